@@ -47,8 +47,11 @@ export interface BridgeOperation<Args extends readonly Payload[] = readonly Payl
   params: { readonly [K in keyof Args]: Args[K] extends string ? 'text' : 'number' };
   /** Builds the request afresh; runs during the call, so it may read or write the settings. */
   request(args: Args, settings: BackendSettings): BackendRequest;
-  /** The completion brought a result. */
-  succeeded(answers: Answers, result: BackendResult): void;
+  /**
+   * The completion brought a result. `data` is its response body; a result that carries none
+   * (our client always gives one) reads as a body without members.
+   */
+  succeeded(answers: Answers, data: Record<string, unknown>, result: BackendResult): void;
   /** The completion brought no result. */
   failed(answers: Answers, error: unknown): void;
 }
@@ -65,9 +68,39 @@ export function jsonText(member: unknown): string | undefined {
   return member === undefined ? undefined : JSON.stringify(member);
 }
 
-/** Every write operation answers with the outcome flag: 1 for a result, 0 for none. */
-export function outcomeFlag(succeeded: boolean): number {
-  return succeeded ? 1 : 0;
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type WriteDescription<Args extends readonly Payload[]> = Pick<
+  BridgeOperation<Args>,
+  'name' | 'backend' | 'params' | 'request'
+> & {
+  /** Console line written before the answer when a result came. */
+  successLine?: string;
+  /** Console line written after the answer when none came. */
+  failureLine?: string;
+};
+
+/**
+ * A write operation: it reads nothing of the result and answers every completion with the
+ * outcome flag, 1 when a result came and 0 when none did.
+ */
+export function writeOperation<Args extends readonly Payload[]>(
+  description: WriteDescription<Args>,
+): BridgeOperation<Args> {
+  const { successLine, failureLine, ...operation } = description;
+  return {
+    ...operation,
+    succeeded(answers) {
+      if (successLine !== undefined) answers.log(successLine);
+      answers.answer(1);
+    },
+    failed(answers) {
+      answers.answer(0);
+      if (failureLine !== undefined) answers.log(failureLine);
+    },
+  };
 }
 
 function answersFor(host: BridgeHost, backend: BackendOperationName): Answers {
@@ -93,8 +126,8 @@ export function createBridge(
       const request = operation.request(args, client.settings);
       client.ClientApi[operation.backend](request, (result, error) => {
         const answers = answersFor(host, operation.backend);
-        if (result !== null && result !== undefined) operation.succeeded(answers, result);
-        else operation.failed(answers, error);
+        if (result === null || result === undefined) operation.failed(answers, error);
+        else operation.succeeded(answers, isRecord(result.data) ? result.data : {}, result);
       });
     };
   }

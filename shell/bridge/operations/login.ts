@@ -9,9 +9,9 @@ export const login: BridgeOperation<[titleId: string, signature: string]> = {
     settings.titleId = titleId;
     return { TitleId: titleId, FacebookInstantGamesSignature: signature, CreateAccount: true };
   },
-  succeeded(answers, result) {
+  succeeded(answers, data) {
     answers.log('Plugin: Login success');
-    const playFabId = result.data.PlayFabId;
+    const playFabId = data.PlayFabId;
     if (typeof playFabId === 'string') answers.answer(playFabId);
     else answers.answer();
   },

@@ -32,7 +32,7 @@ export function bridgeWithFakes() {
       calls.push({
         operation,
         request,
-        complete: (result, error = null) => completion(result, error),
+        complete: (...args) => completion(args[0], args.length > 1 ? args[1] : null),
       });
     };
   }
@@ -53,4 +53,14 @@ export function bridgeWithFakes() {
 /** A success envelope around `data`, as our client completes with it. */
 export function ok(data: Record<string, unknown>): BackendResult {
   return { code: 200, status: 'OK', data };
+}
+
+/** What a test may complete a call with. */
+export type Completed = BackendResult | null | undefined;
+
+/** An answer as the fake message entry records it. */
+export function answer(method: string, payload?: Payload): Event {
+  return payload === undefined
+    ? { message: 'PlayFab', method, withoutPayload: true }
+    : { message: 'PlayFab', method, payload };
 }
