@@ -89,9 +89,12 @@ type WriteDescription<Args extends readonly Payload[]> = Pick<
 export function writeOperation<Args extends readonly Payload[]>(
   description: WriteDescription<Args>,
 ): BridgeOperation<Args> {
-  const { successLine, failureLine, ...operation } = description;
+  const { successLine, failureLine } = description;
   return {
-    ...operation,
+    name: description.name,
+    backend: description.backend,
+    params: description.params,
+    request: description.request,
     succeeded(answers) {
       if (successLine !== undefined) answers.log(successLine);
       answers.answer(1);
