@@ -24,7 +24,6 @@ export interface PendingCall {
  * host that records console lines and answers the way the engine's message entry takes them.
  */
 export function bridgeWithFakes() {
-  const events: Event[] = [];
   const calls: PendingCall[] = [];
   const client: BackendClient = { settings: {}, ClientApi: {} as BackendClient['ClientApi'] };
   for (const operation of backendOperations) {
@@ -36,6 +35,16 @@ export function bridgeWithFakes() {
       });
     };
   }
+  const { bridge, events } = recordingBridge(client);
+  return { bridge, client, calls, events };
+}
+
+/**
+ * The bridge over the given client, with a host that records console lines and answers the way
+ * the engine's message entry takes them: no payload, a text or a number; anything else throws.
+ */
+export function recordingBridge(client: BackendClient) {
+  const events: Event[] = [];
   const host: BridgeHost = {
     client: () => client,
     sendMessage(message, method, payload) {
@@ -46,8 +55,7 @@ export function bridgeWithFakes() {
     },
     log: (value) => events.push({ log: value }),
   };
-  const bridge = createBridge(host, operations);
-  return { bridge, client, calls, events };
+  return { bridge: createBridge(host, operations), events };
 }
 
 /** A success envelope around `data`, as our client completes with it. */
