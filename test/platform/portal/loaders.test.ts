@@ -237,14 +237,17 @@ describe('the loader for 2020-generation builds', () => {
     ['absent', undefined, true],
     ['false', false, false],
     ['true', true, true],
-  ])('starts the advertising kit with debug %s as debug %s', async (_, debug, on) => {
-    const { page } = await open(pageText({ ...config, debug }), 'hold');
-    await page.waitForFunction(() => 'reportProgress' in window);
-    const kit = await page.evaluate(
-      () => (window as unknown as { LumardAds: { started: boolean; debug: boolean } }).LumardAds,
-    );
-    expect(kit).toMatchObject({ started: true, debug: on });
-  });
+  ])(
+    'starts the advertising kit with debug %s (the record holds %s): kit debug %s',
+    async (_, debug, on) => {
+      const { page } = await open(pageText({ ...config, debug }), 'hold');
+      await page.waitForFunction(() => 'reportProgress' in window);
+      const kit = await page.evaluate(
+        () => (window as unknown as { LumardAds: { started: boolean; debug: boolean } }).LumardAds,
+      );
+      expect(kit).toMatchObject({ started: true, debug: on });
+    },
+  );
 
   it('leaves the loading screen standing and logs the error when the instance cannot be made', async () => {
     const { page, errors } = await open(pageText(config), 'fail');
