@@ -14,12 +14,15 @@ export type BuildTarget = (context: BuildContext) => Promise<string[]>;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs every target in tools/build/targets; each writes its own files under dist/. */
-export async function buildAll(dist = path.join(root, 'dist')): Promise<string[]> {
+export async function buildAll(
+  dist = path.join(root, 'dist'),
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<string[]> {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   const dir = path.join(root, 'tools/build/targets');
   const names = (await readdir(dir)).filter((name) => name.endsWith('.ts')).sort();
-  const context: BuildContext = { root, dist, log: (line) => console.log(line) };
+  const context: BuildContext = { root, dist, log };
   const written: string[] = [];
   for (const name of names) {
     const target = (await import(pathToFileURL(path.join(dir, name)).href)) as {

@@ -16,6 +16,7 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
     globalName,
     platform: 'browser',
     target: 'es2017',
+    minify: true,
     legalComments: 'none',
     charset: 'utf8',
     logLevel: 'silent',
