@@ -7,6 +7,11 @@ import {
   type RunningBackend,
 } from '../../../platform/backend/server';
 import { signPlayer } from '../../../platform/backend/signature';
+import {
+  createBackendClient,
+  type BackendClient,
+  type BackendOperationName,
+} from '../../../shell/bridge/client';
 
 export const titleId = 'T4RNV';
 export const appSecret = 'test-app-secret';
@@ -29,9 +34,10 @@ export function start(options: Partial<BackendOptions> = {}): Promise<RunningBac
   return startBackend({ databasePath: ':memory:', titleId, appSecret, ...options });
 }
 
-/** One player's side of the conversation: logs in, then calls operations as that player. */
+/** One player's side of the conversation, through our own backend client over real HTTP. */
 export interface Player {
-  call(operation: string, request: Record<string, unknown>): Promise<Outcome>;
+  client: BackendClient;
+  call(operation: BackendOperationName, request: Record<string, unknown>): Promise<Outcome>;
   login(
     facebookId: string,
     options?: { secret?: string; createAccount?: boolean },
@@ -39,24 +45,15 @@ export interface Player {
 }
 
 export function player(url: string): Player {
-  let ticket: string | undefined;
-  const call = async (operation: string, request: Record<string, unknown>): Promise<Outcome> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (ticket && operation !== 'LoginWithFacebookInstantGamesId')
-      headers['X-Authorization'] = ticket;
-    const response = await fetch(`${url}/Client/${operation}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(request),
+  const client = createBackendClient({ serviceUrl: url });
+  const call = (operation: BackendOperationName, request: Record<string, unknown>) =>
+    new Promise<Outcome>((resolve) => {
+      client.ClientApi[operation](request, (result, error) =>
+        resolve({ result: (result ?? null) as Outcome['result'], error }),
+      );
     });
-    const body = await response.json();
-    if (response.ok) {
-      if (operation === 'LoginWithFacebookInstantGamesId') ticket = body.data.SessionTicket;
-      return { result: body, error: null };
-    }
-    return { result: null, error: body };
-  };
   return {
+    client,
     call,
     login: (facebookId, options = {}) =>
       call('LoginWithFacebookInstantGamesId', {

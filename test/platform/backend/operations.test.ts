@@ -65,19 +65,20 @@ describe('LoginWithFacebookInstantGamesId', () => {
     expect(typeof outcome.error.errorMessage).toBe('string');
   });
 
-  it.each([
-    ['no ticket', undefined, 'NotAuthenticated', 1074],
-    ['an unknown ticket', 'EF501275776BB283-not-a-ticket', 'InvalidSessionTicket', 1100],
-  ])('keeps the other operations from a caller with %s', async (_, ticket, error, errorCode) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (ticket) headers['X-Authorization'] = ticket;
+  it('keeps the other operations from a caller who has not logged in', async () => {
+    const outcome = await player(backend.url).call('GetTitleData', {});
+    expect(outcome.result).toBeNull();
+    expect(outcome.error).toMatchObject({ code: 401, error: 'NotAuthenticated', errorCode: 1074 });
+  });
+
+  it('keeps them from a caller with a ticket it never gave out', async () => {
     const response = await fetch(`${backend.url}/Client/GetTitleData`, {
       method: 'POST',
-      headers,
+      headers: { 'Content-Type': 'application/json', 'X-Authorization': 'EF501275776BB283-forged' },
       body: '{}',
     });
     expect(response.status).toBe(401);
-    expect(await response.json()).toMatchObject({ code: 401, error, errorCode });
+    expect(await response.json()).toMatchObject({ error: 'InvalidSessionTicket', errorCode: 1100 });
   });
 });
 
@@ -103,6 +104,8 @@ describe('user data', () => {
       },
     });
     await me.call('UpdateUserData', { Data: { playerData: 'two', note: 'x' } });
+    const empty = await me.call('GetUserData', { Keys: ['playerData'], PlayFabId: '' });
+    expect(empty.result!.data.Data.playerData.Value).toBe('two');
     const all = await me.call('GetUserData', {});
     expect(all.result!.data.DataVersion).toBe(2);
     expect(all.result!.data.Data.playerData).toMatchObject({ Value: 'two', Permission: 'Private' });
