@@ -131,6 +131,14 @@ class Fields {
   }
 }
 
+/**
+ * A record for keys that players and title data choose: it has no prototype, so a key such as
+ * "__proto__" is an entry like any other and reaches the JSON answer.
+ */
+function keyed<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -147,10 +155,10 @@ export function login(context: ServiceContext, body: Body): Record<string, unkno
   }
   const signed = verifySignedPlayer(context.appSecret, signature!);
   if (!signed) throw new ServiceError('InvalidFacebookInstantGamesSignature');
-  const account = context.store.accountFor(signed.playerId, createAccount);
+  const account = context.store.signIn(signed.playerId, createAccount);
   if (!account) throw new ServiceError('AccountNotFound');
   return {
-    SessionTicket: context.store.openSession(account.playerId),
+    SessionTicket: account.ticket,
     PlayFabId: account.playerId,
     NewlyCreated: account.newlyCreated,
     LastLoginTime: isoTime(Date.now()),
@@ -214,14 +222,13 @@ const getUserData: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const keys = fields.strings('Keys');
   const askedFor = fields.string('PlayFabId');
-  fields.integer('IfChangedFromDataVersion', { min: 0, max: Number.MAX_SAFE_INTEGER });
   fields.check();
   const ownerId = askedFor === undefined || askedFor === '' ? playerId : askedFor;
   const owner = context.store.profile(ownerId);
   if (!owner) throw new ServiceError('AccountNotFound');
   const publicOnly = ownerId !== playerId;
   const wanted = keys && keys.length > 0 ? new Set(keys) : null;
-  const data: Record<string, unknown> = {};
+  const data = keyed<unknown>();
   for (const record of context.store.userData(ownerId)) {
     if (wanted && !wanted.has(record.key)) continue;
     if (publicOnly && record.permission !== 'Public') continue;
@@ -342,7 +349,7 @@ const getTitleData: Operation = (context, body) => {
   const fields = new Fields(body);
   const keys = fields.strings('Keys');
   fields.check();
-  const Data: Record<string, string> = {};
+  const Data = keyed<string>();
   const wanted = keys && keys.length > 0 ? keys : Object.keys(context.titleData);
   for (const key of wanted) {
     if (Object.hasOwn(context.titleData, key)) Data[key] = context.titleData[key]!;

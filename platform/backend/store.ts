@@ -166,28 +166,28 @@ export class Store {
     this.db.close();
   }
 
-  /** The account of a Facebook player, made on the spot when `create` allows it. */
-  accountFor(
+  /**
+   * Signs a Facebook player in: finds the account, or makes it when `create` allows, and opens
+   * a session, all in one transaction. Only the ticket's hash is stored.
+   */
+  signIn(
     facebookPlayerId: string,
     create: boolean,
-  ): { playerId: string; newlyCreated: boolean } | null {
-    const found = this.statements.playerByFacebookId.get(facebookPlayerId);
-    if (found) return { playerId: found.id, newlyCreated: false };
-    if (!create) return null;
-    const playerId = randomBytes(8).toString('hex').toUpperCase();
-    this.statements.insertPlayer.run(playerId, facebookPlayerId, Date.now());
-    return { playerId, newlyCreated: true };
-  }
-
-  /** Opens a session and answers its ticket; only the ticket's hash is stored. */
-  openSession(playerId: string): string {
-    const ticket = `${playerId}-${randomBytes(32).toString('base64url')}`;
-    this.statements.insertSession.run(
-      ticketHash(ticket),
-      playerId,
-      Date.now() + this.sessionLifetimeMs,
-    );
-    return ticket;
+  ): { playerId: string; newlyCreated: boolean; ticket: string } | null {
+    const run = this.db.transaction(() => {
+      const found = this.statements.playerByFacebookId.get(facebookPlayerId);
+      if (!found && !create) return null;
+      const playerId = found?.id ?? randomBytes(8).toString('hex').toUpperCase();
+      if (!found) this.statements.insertPlayer.run(playerId, facebookPlayerId, Date.now());
+      const ticket = `${playerId}-${randomBytes(32).toString('base64url')}`;
+      this.statements.insertSession.run(
+        ticketHash(ticket),
+        playerId,
+        Date.now() + this.sessionLifetimeMs,
+      );
+      return { playerId, newlyCreated: !found, ticket };
+    });
+    return run();
   }
 
   /** The player whose live session `ticket` is, if any. */

@@ -175,6 +175,16 @@ describe('user data', () => {
     expect(loaded.result!.data.Data.k0.Value).toHaveLength(300_000);
   });
 
+  it('keeps keys that name properties of plain records', async () => {
+    const me = await signedIn();
+    await me.call('UpdateUserData', { Data: JSON.parse('{"__proto__":"a","constructor":"b"}') });
+    const loaded = await me.call('GetUserData', { Keys: ['__proto__', 'constructor', 'toString'] });
+    expect(Object.keys(loaded.result!.data.Data).sort()).toEqual(['__proto__', 'constructor']);
+    expect(
+      Object.getOwnPropertyDescriptor(loaded.result!.data.Data, '__proto__')!.value,
+    ).toMatchObject({ Value: 'a' });
+  });
+
   it('removes keys named in KeysToRemove or given a null value', async () => {
     const me = await signedIn();
     await me.call('UpdateUserData', { Data: { a: '1', b: '2', c: '3' } });
