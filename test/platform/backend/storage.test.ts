@@ -24,7 +24,7 @@ describe('storage', () => {
         continue;
       }
       expect(bytes.includes(ticket)).toBe(false);
-      expect(bytes.includes(ticket.split('-')[1]!)).toBe(false);
+      expect(bytes.includes(ticket.slice(ticket.indexOf('-') + 1))).toBe(false);
     }
 
     const second = await start({ databasePath });
