@@ -1,14 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'acorn';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAll } from '../../../tools/build';
-import { linkWithEmcc, runLinked } from '../../support/emcc';
+import { linkWithEmcc, runLinked } from '../../../tools/emcc';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
+let dist: string;
 let library: string;
 let server: Server;
 let serviceUrl: string;
@@ -21,7 +22,7 @@ const replies: Record<string, object> = {
 };
 
 beforeAll(async () => {
-  const dist = await mkdtemp(path.join(tmpdir(), 'tarnvik-dist-'));
+  dist = await mkdtemp(path.join(tmpdir(), 'tarnvik-dist-'));
   await buildAll(dist, () => {});
   library = path.join(dist, 'Plugins/TarnvikBridge.jslib');
   server = createServer((request, response) => {
@@ -38,7 +39,10 @@ beforeAll(async () => {
   serviceUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await rm(dist, { recursive: true, force: true });
+});
 
 describe('the bridge plug-in', () => {
   it('is plain ECMAScript 5', async () => {

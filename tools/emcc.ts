@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,12 +17,24 @@ export interface Link {
   flags?: string[];
 }
 
+let root: string | undefined;
+
+/** One scratch folder for every link of this process, removed when the process ends. */
+function linkRoot(): string {
+  if (!root) {
+    const made = mkdtempSync(path.join(tmpdir(), 'tarnvik-emcc-'));
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    root = made;
+  }
+  return root;
+}
+
 /**
  * Compiles and links a C program with Debian's Emscripten at -O2, the way the engine links a
  * game with its plug-ins, into one JavaScript file that Node can run. Returns that file.
  */
 export async function linkWithEmcc(link: Link): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tarnvik-emcc-'));
+  const dir = await mkdtemp(path.join(linkRoot(), 'game-'));
   const source = path.join(dir, 'game.c');
   const output = path.join(dir, 'game.js');
   await writeFile(source, link.source);

@@ -1,0 +1,87 @@
+/**
+ * A stand-in game for driving plug-in imports from a script: a C program whose exported
+ * `call_<import>` functions call the imports with the arguments given, linked with the plug-ins
+ * at -O2 like a real build and loaded into this Node process. The engine's message entry is
+ * the `SendMessage` handed in, as the framework's `Module.SendMessage`.
+ */
+import { createRequire } from 'node:module';
+import { linkWithEmcc } from '../../tools/emcc';
+
+export type ParamKind = 'text' | 'number';
+
+export interface GameImport {
+  /** Import name without its leading underscore. */
+  name: string;
+  params: readonly ParamKind[];
+  /** Whether the import gives the game a number back. */
+  returns?: boolean;
+}
+
+export interface HarnessGame {
+  /** Calls an import with JavaScript values; texts are put into the game's memory for the call. */
+  call(name: string, ...args: (string | number)[]): number | undefined;
+}
+
+const cType = (kind: ParamKind) => (kind === 'text' ? 'const char *' : 'double ');
+
+export function harnessSource(imports: readonly GameImport[]): string {
+  const lines = ['#include <emscripten.h>', ''];
+  for (const item of imports) {
+    const params = item.params.map((kind, index) => `${cType(kind)}a${index}`);
+    const args = item.params.map((_, index) => `a${index}`);
+    const returns = item.returns ? 'int' : 'void';
+    lines.push(`extern ${returns} ${item.name}(${params.join(', ') || 'void'});`);
+    lines.push(
+      `EMSCRIPTEN_KEEPALIVE ${returns} call_${item.name}(${params.join(', ') || 'void'}) {`,
+      `  ${item.returns ? 'return ' : ''}${item.name}(${args.join(', ')});`,
+      '}',
+    );
+  }
+  lines.push('int main(void) { return 0; }', '');
+  return lines.join('\n');
+}
+
+export interface HarnessLink {
+  imports: readonly GameImport[];
+  libraries: string[];
+  pre?: string[];
+}
+
+/** Links the harness with the plug-ins; gives the file to hand to `loadHarness`. */
+export function linkHarness(link: HarnessLink): Promise<string> {
+  return linkWithEmcc({
+    source: harnessSource(link.imports),
+    libraries: link.libraries,
+    pre: link.pre ?? [],
+    flags: [
+      '-sMODULARIZE=1',
+      '-sEXPORT_NAME=harnessGame',
+      '-sENVIRONMENT=node',
+      '-sEXIT_RUNTIME=0',
+      '-sEXPORTED_RUNTIME_METHODS=["ccall"]',
+    ],
+  });
+}
+
+type Factory = (module: Record<string, unknown>) => Promise<{
+  ccall(name: string, returns: string | null, types: string[], args: unknown[]): unknown;
+}>;
+
+export async function loadHarness(
+  file: string,
+  imports: readonly GameImport[],
+  engine: Record<string, unknown>,
+): Promise<HarnessGame> {
+  const factory = createRequire(import.meta.url)(file) as Factory;
+  const module = await factory({ ...engine });
+  const byName = new Map(imports.map((item) => [item.name, item]));
+  return {
+    call(name, ...args) {
+      const item = byName.get(name);
+      if (!item) throw new Error(`the harness has no import ${name}`);
+      const types = item.params.map((kind) => (kind === 'text' ? 'string' : 'number'));
+      const value = module.ccall(`call_${name}`, item.returns ? 'number' : null, types, args);
+      return item.returns ? (value as number) : undefined;
+    },
+  };
+}
