@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleEs5 } from '../../tools/build/es5';
+import { assertEs5, bundleEs5 } from '../../tools/build/es5';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -11,13 +11,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  */
 export async function frameworkStartScript(): Promise<string> {
   const bundle = await bundleEs5(path.join(here, 'framework-start.ts'), 'FrameworkStart');
-  return (
+  const text =
     'var CachedXMLHttpRequest = (function () {\n' +
     bundle.trimEnd() +
     '\n  return FrameworkStart.startFramework(Module, {\n' +
     '    add: function (id) { addRunDependency(id); },\n' +
     '    remove: function (id) { removeRunDependency(id); }\n' +
     '  });\n' +
-    '})();\n'
-  );
+    '})();\n';
+  assertEs5(text, 'the framework start-up stand-in');
+  return text;
 }

@@ -87,12 +87,12 @@ export const cases: Case[] = [
   ]),
   ...(
     [
-      ['relative', '/Build/level-01.data'],
-      ['letter case', build + 'Level-01.data'],
-      ['encoded', build + 'level%2D01.data'],
+      ['relative form', '/Build/level-01.data'],
+      ['letter-case variant', build + 'Level-01.data'],
+      ['percent-encoded variant', build + 'level%2D01.data'],
     ] as const
   ).map(([what, variant]): Case => [
-    `a ${what} variant of a held address is its own entry and reads -1`,
+    `the ${what} of a held address is its own entry and reads -1`,
     async (site) => {
       const page = await pageWithFile(site);
       await page.search(variant);

@@ -49,6 +49,8 @@ export interface PageHarness {
   opened(): Promise<boolean>;
   /** Stores a download through the cache, as the engine does. */
   store(url: string): Promise<void>;
+  /** Downloads an address of the page's server through the cache (browser only). */
+  download(url: string): Promise<void>;
   /** Writes a record as it is, bypassing the cache's own writer. */
   putRecord(url: string, record: unknown): Promise<void>;
   /** Makes the cache's database exist at a later version, so that opening version 1 fails. */
@@ -175,6 +177,10 @@ export function pageHarness(scope: PageScope, plugins: Plugins): PageHarness {
         cache().store(url, fileBody, { contentType: 'application/octet-stream' }, (error) =>
           error ? reject(error) : resolve(),
         ),
+      ),
+    download: (url) =>
+      new Promise((resolve, reject) =>
+        cache().download(url, (error) => (error ? reject(error) : resolve())),
       ),
     putRecord: (url, record) =>
       new Promise((resolve, reject) =>
