@@ -1,26 +1,99 @@
-import { access } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { sessionPath } from '../platform/engine/demo/glue';
+import { startBackend, type RunningBackend } from '../platform/backend/server';
+import { signPlayer } from '../platform/backend/signature';
 import { buildFiles } from '../shell/page';
 import { buildAll } from './build';
 import { previewFolder } from './preview/assets';
-import { startStaticServer } from './preview/server';
+import { startStaticServer, type StaticServer } from './preview/server';
 import { projectRoot, readSettings, type Settings } from './settings';
 
 /**
  * The local preview: builds, then serves the game page from dist/ with the stand-ins of the
  * portal's loaders and the demo engine build from dist/preview/, under the paths the page
- * expects, and prints the address to open.
+ * expects, and beside it the local backend service on the settings' SQLite file. The demo game
+ * logs in as the demo player with a signed player info that the preview mints for it, served
+ * with the title id and the backend's address as the demo session.
  */
 
-interface Running {
+/** Facebook Instant Games player id of the demo player. */
+export const demoPlayerId = 'tarnvik-demo-player';
+
+/** Avatar picture of the demo player, relative to the page; the demo also caches it. */
+export const demoAvatarPath = 'screenshots/1-small.png';
+
+export interface Preview {
+  /** Address of the game page. */
   url: string;
+  backend: RunningBackend;
+  /** Stops both servers. */
   close(): Promise<void>;
 }
 
-/** Where the local backend service starts beside the preview; it has none of its own yet. */
-async function startLocalBackend(_settings: Settings): Promise<Running | undefined> {
-  return undefined;
+export interface PreviewOptions {
+  /** Build folder to serve (default dist/); `buildAll` writes it. */
+  dist?: string;
+}
+
+/** The local backend service on the settings' SQLite file and title data. */
+async function startLocalBackend(settings: Settings, appSecret: string): Promise<RunningBackend> {
+  if (settings.databasePath !== ':memory:') {
+    await mkdir(path.dirname(settings.databasePath), { recursive: true });
+  }
+  return startBackend({
+    host: settings.host,
+    port: settings.backendPort,
+    databasePath: settings.databasePath,
+    titleId: settings.titleId,
+    appSecret,
+    titleDataPath: settings.titleDataPath,
+    bodyLimitBytes: settings.bodyLimitBytes,
+  });
+}
+
+/**
+ * Starts the local backend service and the preview server. The app secret is
+ * TARNVIK_APP_SECRET or, unset, a fresh random one for this run; it is never logged or served,
+ * only the signatures made with it.
+ */
+export async function startPreview(
+  settings: Settings,
+  options: PreviewOptions = {},
+): Promise<Preview> {
+  const dist = options.dist ?? path.join(projectRoot, 'dist');
+  const appSecret = settings.appSecret ?? randomBytes(32).toString('base64url');
+  const backend = await startLocalBackend(settings, appSecret);
+  const session = () => ({
+    type: 'application/json; charset=utf-8',
+    body: JSON.stringify({
+      titleId: settings.titleId,
+      signature: signPlayer(appSecret, demoPlayerId),
+      serviceUrl: backend.url,
+      avatarUrl: demoAvatarPath,
+    }),
+  });
+  let server: StaticServer;
+  try {
+    server = await startStaticServer({
+      host: settings.host,
+      port: settings.previewPort,
+      roots: [dist, path.join(dist, previewFolder)],
+      routes: { ['/' + sessionPath]: session },
+    });
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    url: server.url,
+    backend,
+    close: async () => {
+      await Promise.all([server.close(), backend.close()]);
+    },
+  };
 }
 
 /** Files of the demo build that the page needs and the build did not write, with the cure. */
@@ -44,18 +117,15 @@ async function main(): Promise<void> {
         `loading screen. Install Debian's emscripten (apt-get install emscripten) and start again.`,
     );
   }
-  const server = await startStaticServer({
-    host: settings.host,
-    port: settings.previewPort,
-    roots: [dist, path.join(dist, previewFolder)],
-  });
-  const backend = await startLocalBackend(settings);
-  console.log(`preview: open ${server.url}`);
-  if (backend) console.log(`preview: local backend service at ${backend.url}`);
-  else console.log('preview: no local backend service is started with the preview yet');
+  const preview = await startPreview(settings, { dist });
+  console.log(`preview: open ${preview.url}`);
+  console.log(
+    `preview: local backend service at ${preview.backend.url}, title ${settings.titleId}, ` +
+      `database ${settings.databasePath}`,
+  );
   console.log('preview: Ctrl+C stops it');
   const stop = (): void => {
-    void Promise.all([server.close(), backend?.close()]).then(() => process.exit(0));
+    void preview.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -67,7 +137,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const inUse = (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
     console.error(
       inUse
-        ? `preview: the port is taken; set TARNVIK_PREVIEW_PORT to another one (0: a free one)`
+        ? `preview: a port is taken; set TARNVIK_PREVIEW_PORT or TARNVIK_BACKEND_PORT to another ` +
+            `one (0: a free one)`
         : `preview failed: ${message}`,
     );
     process.exit(1);

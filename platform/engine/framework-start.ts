@@ -6,6 +6,9 @@
  * holds the game's `main` back behind an asynchronous step, the mount of the engine's persistent
  * file system, simulated here by a run dependency that is lifted on a later timer event. So a
  * zero-delay timer queued by an earlier pre-js fires after this step and before the game starts.
+ *
+ * It also defines the framework's message entry, `Module.SendMessage(object, method[, payload])`,
+ * through which page scripts and plug-ins deliver messages into the game (see `sendMessage`).
  */
 import {
   createCachedXMLHttpRequest,
@@ -20,6 +23,45 @@ export interface FrameworkModule {
   downloadCache?: DownloadCacheOptions;
   /** Delay of the simulated file-system mount, in milliseconds (default 0: the next timer turn). */
   mountDelayMs?: number;
+  /** The runtime's call into the game's exports, present once the framework file has run. */
+  ccall?: (name: string, returns: null, types: string[], args: unknown[]) => unknown;
+  /** The message entry; `startFramework` defines it. */
+  SendMessage?: (objectName: string, methodName: string, payload?: unknown) => void;
+}
+
+/**
+ * Delivers one message into the game through the game's exported entries, as the engine's own
+ * message entry does: `SendMessage(object, method)` when there is no payload,
+ * `SendMessageString(object, method, text)` for a text and `SendMessageFloat(object, method,
+ * number)` for a number, which the game receives as a double. Any other payload (null, a truth
+ * value, a record, a list) is refused with an error and nothing is delivered.
+ */
+export function sendMessage(
+  module: FrameworkModule,
+  objectName: string,
+  methodName: string,
+  payload?: unknown,
+): void {
+  let entry: string;
+  let types = ['string', 'string'];
+  const args: unknown[] = [String(objectName), String(methodName)];
+  if (payload === undefined) entry = 'SendMessage';
+  else if (typeof payload === 'string') {
+    entry = 'SendMessageString';
+    types = types.concat('string');
+    args.push(payload);
+  } else if (typeof payload === 'number') {
+    entry = 'SendMessageFloat';
+    types = types.concat('number');
+    args.push(payload);
+  } else {
+    throw new Error(
+      'SendMessage: a payload is a text or a number, not ' +
+        (payload === null ? 'null' : typeof payload),
+    );
+  }
+  if (typeof module.ccall !== 'function') throw new Error('SendMessage: the game has not started');
+  module.ccall(entry, null, types, args);
 }
 
 /** Emscripten's run dependencies: `run()` waits until every added one is removed again. */
@@ -35,6 +77,8 @@ export function startFramework(
   dependencies: RunDependencies,
 ): CachedXMLHttpRequest {
   const component = createCachedXMLHttpRequest(module.downloadCache);
+  module.SendMessage = (objectName, methodName, payload) =>
+    sendMessage(module, objectName, methodName, payload);
   // Run dependencies can only be added once the runtime's own counters exist, that is from a
   // pre-run step; `run()` calls it and then waits for the mount.
   const mount = () => {

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { demoGlueScript } from '../../platform/engine/demo/glue-script';
+import { frameworkStartScript } from '../../platform/engine/framework-start-script';
 import { buildFiles, config, pageText } from '../../shell/page';
 import { placeholderPicture } from './pictures';
 
@@ -100,25 +102,54 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+/** The plug-in files of a build folder that a studio's build links: libraries and pre-js files. */
+export async function pluginFiles(
+  plugins: string,
+): Promise<{ libraries: string[]; pre: string[] }> {
+  const names = (await readdir(plugins).catch(() => [] as string[])).sort();
+  const libraries = names.filter((name) => name.endsWith('.jslib'));
+  const pre = names.filter((name) => name.endsWith('.jspre'));
+  if (libraries.length === 0) {
+    throw new Error(`no plug-ins in ${plugins}: build them first (npm run build)`);
+  }
+  return {
+    libraries: libraries.map((name) => path.join(plugins, name)),
+    pre: pre.map((name) => path.join(plugins, name)),
+  };
+}
+
 /**
  * The demo game, compiled by Emscripten into the build's framework script, code module and
- * data file (platform/engine/demo; the loader stand-in documents the contract).
+ * data file (platform/engine/demo; the loader stand-in documents the contract). It is linked
+ * as a studio's build is: every library of `plugins` (dist/Plugins) with `--js-library`, every
+ * pre-js there with `--pre-js`, then the framework's start-up step and the demo's page side.
  */
-export async function writeDemoBuild(root: string, preview: string): Promise<string[]> {
+export async function writeDemoBuild(
+  root: string,
+  preview: string,
+  plugins: string,
+): Promise<string[]> {
   const demo = path.join(root, 'platform/engine/demo');
+  const { libraries, pre } = await pluginFiles(plugins);
   const work = await mkdtemp(path.join(tmpdir(), 'tarnvik-demo-'));
   try {
+    const frameworkStart = path.join(work, 'framework-start.js');
+    const glue = path.join(work, 'demo-glue.js');
+    await writeFile(frameworkStart, await frameworkStartScript());
+    await writeFile(glue, await demoGlueScript());
     await run(
       'emcc',
       [
         path.join(demo, 'main.c'),
         '-O2',
+        ...libraries.flatMap((file) => ['--js-library', file]),
+        ...[...pre, frameworkStart, glue].flatMap((file) => ['--pre-js', file]),
         '-sMODULARIZE=1',
         '-sEXPORT_NAME=unityFramework',
         '-sENVIRONMENT=web',
         '-sEXIT_RUNTIME=0',
         '-sEXPORTED_RUNTIME_METHODS=["ccall","UTF8ToString"]',
-        '-sEXPORTED_FUNCTIONS=["_main","_SendMessage","_SendMessageString","_SendMessageFloat"]',
+        '-sEXPORTED_FUNCTIONS=["_main","_SendMessage","_SendMessageString","_SendMessageFloat","_demo_run","_demo_downloaded"]',
         '--preload-file',
         `${path.join(demo, 'data')}@/`,
         '-o',

@@ -16,6 +16,8 @@ export interface StaticServerOptions {
   port: number;
   /** Folders searched in order for each request's path. */
   roots: readonly string[];
+  /** Paths answered by a function instead of a file, made afresh for every request. */
+  routes?: Readonly<Record<string, () => { type: string; body: string }>>;
 }
 
 const types: Record<string, string> = {
@@ -58,6 +60,21 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
       return;
     }
     const { pathname } = new URL(request.url ?? '/', 'http://preview');
+    const route =
+      options.routes && Object.hasOwn(options.routes, pathname)
+        ? options.routes[pathname]
+        : undefined;
+    if (route) {
+      const { type, body } = route();
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      response.end(method === 'HEAD' ? undefined : body);
+      return;
+    }
     find(options.roots, pathname).then(
       async (file) => {
         if (!file) {

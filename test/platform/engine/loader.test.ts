@@ -10,6 +10,8 @@ import {
   writePortal,
   writeScreenshots,
 } from '../../../tools/preview/assets';
+import buildBridge from '../../../tools/build/targets/bridge';
+import buildCacheQuery from '../../../tools/build/targets/cachequery';
 import { startStaticServer, type StaticServer } from '../../../tools/preview/server';
 import { projectRoot } from '../../../tools/settings';
 import { closePage, launchBrowser, newPage } from '../../support/browser';
@@ -21,12 +23,14 @@ let server: StaticServer;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'tarnvik-engine-'));
+  const context = { root: projectRoot, dist: work, log: () => {} };
+  await Promise.all([buildBridge(context), buildCacheQuery(context)]);
   await Promise.all([
     writePage(work),
     writePortal(projectRoot, work),
     writeEngineLoader(projectRoot, work),
     writeScreenshots(work),
-    writeDemoBuild(projectRoot, work),
+    writeDemoBuild(projectRoot, work, path.join(work, 'Plugins')),
   ]);
   await writeFile(
     path.join(work, 'bare.html'),
