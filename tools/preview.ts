@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sessionPath } from '../platform/engine/demo/glue';
-import { startBackend, type RunningBackend } from '../platform/backend/server';
+import { startFromSettings, type RunningBackend } from '../platform/backend/server';
 import { signPlayer } from '../platform/backend/signature';
 import { buildFiles } from '../shell/page';
 import { buildAll } from './build';
@@ -38,22 +38,6 @@ export interface PreviewOptions {
   dist?: string;
 }
 
-/** The local backend service on the settings' SQLite file and title data. */
-async function startLocalBackend(settings: Settings, appSecret: string): Promise<RunningBackend> {
-  if (settings.databasePath !== ':memory:') {
-    await mkdir(path.dirname(settings.databasePath), { recursive: true });
-  }
-  return startBackend({
-    host: settings.host,
-    port: settings.backendPort,
-    databasePath: settings.databasePath,
-    titleId: settings.titleId,
-    appSecret,
-    titleDataPath: settings.titleDataPath,
-    bodyLimitBytes: settings.bodyLimitBytes,
-  });
-}
-
 /**
  * Starts the local backend service and the preview server. The app secret is
  * TARNVIK_APP_SECRET or, unset, a fresh random one for this run; it is never logged or served,
@@ -65,7 +49,7 @@ export async function startPreview(
 ): Promise<Preview> {
   const dist = options.dist ?? path.join(projectRoot, 'dist');
   const appSecret = settings.appSecret ?? randomBytes(32).toString('base64url');
-  const backend = await startLocalBackend(settings, appSecret);
+  const backend = await startFromSettings(settings, appSecret);
   const session = () => ({
     type: 'application/json; charset=utf-8',
     body: JSON.stringify({

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { readSettings } from '../../tools/settings';
-import { startBackend } from './server';
+import { startFromSettings } from './server';
 import { signPlayer } from './signature';
 
 /**
@@ -33,18 +31,7 @@ async function main(args: string[]): Promise<void> {
         'signature with `npm run backend -- sign PLAYER_ID`.',
     );
   }
-  if (settings.databasePath !== ':memory:') {
-    mkdirSync(path.dirname(settings.databasePath), { recursive: true });
-  }
-  const backend = await startBackend({
-    host: settings.host,
-    port: settings.backendPort,
-    databasePath: settings.databasePath,
-    titleId: settings.titleId,
-    appSecret,
-    titleDataPath: settings.titleDataPath,
-    bodyLimitBytes: settings.bodyLimitBytes,
-  });
+  const backend = await startFromSettings(settings, appSecret);
   console.log(`backend: title ${settings.titleId}, database ${settings.databasePath}`);
   console.log(`backend: listening on ${backend.url}`);
 

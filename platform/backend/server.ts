@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Settings } from '../../tools/settings';
 import { ServiceError } from './errors';
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
 import { Store } from './store';
@@ -260,4 +263,26 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return closing;
     },
   };
+}
+
+/**
+ * The local backend service as the settings describe it (tools/settings.ts), on its SQLite file,
+ * whose folder is made when missing. The app secret comes separately: it may be made per run.
+ */
+export async function startFromSettings(
+  settings: Settings,
+  appSecret: string,
+): Promise<RunningBackend> {
+  if (settings.databasePath !== ':memory:') {
+    await mkdir(path.dirname(settings.databasePath), { recursive: true });
+  }
+  return startBackend({
+    host: settings.host,
+    port: settings.backendPort,
+    databasePath: settings.databasePath,
+    titleId: settings.titleId,
+    appSecret,
+    titleDataPath: settings.titleDataPath,
+    bodyLimitBytes: settings.bodyLimitBytes,
+  });
 }
