@@ -7,8 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import buildBridge from '../build/targets/bridge';
+import buildCacheQuery from '../build/targets/cachequery';
 import { operations } from '../../shell/bridge/operations';
 import { projectRoot, readSettings } from '../settings';
+import { cacheFigures, cacheImports } from './cache';
 import { figureLine, milliseconds } from './measure';
 import { startRoundTrip, type RoundTripFigure } from './roundtrip';
 import { measureWeights, weightLines } from './weight';
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
     const dist = path.join(work, 'dist');
     say(`bench: building the plug-ins into ${dist}`);
     const [bridgeLibrary] = await buildBridge({ root: projectRoot, dist, log: say });
+    const [jspre, jslib] = await buildCacheQuery({ root: projectRoot, dist, log: say });
 
     say(`bench: weight of the plug-ins in an -O2 build`);
     const weights = await measureWeights(
@@ -35,6 +38,13 @@ async function main(): Promise<void> {
           imports: operations.map(({ name, params }) => ({ name, params })),
           libraries: [bridgeLibrary!],
           goalGzipped: 4 * 1024,
+        },
+        {
+          label: 'the download-cache query',
+          imports: cacheImports,
+          libraries: [jslib!],
+          pre: [jspre!],
+          goalGzipped: 1024,
         },
       ],
       work,
@@ -50,6 +60,9 @@ async function main(): Promise<void> {
       await roundTrip.close();
     }
 
+    say(`bench: download-cache query, ${rounds} rounds per figure`);
+    const cache = await cacheFigures({ work, jspre: jspre!, jslib: jslib!, progress: say }, rounds);
+
     say('');
     say(`Bridge round trip (import call to answer message vs plain fetch + JSON.parse):`);
     for (const figure of trips) {
@@ -61,6 +74,9 @@ async function main(): Promise<void> {
           net.toFixed(3),
       );
     }
+    say(`Download-cache query (through the linked plug-in files, fake-indexeddb):`);
+    say('  ' + figureLine(cache[0]!, 'query', 'plain get'));
+    say('  ' + figureLine(cache[1]!, '100,000 entries', '100 entries'));
     say(`Weight (bytes the plug-ins add to the same -O2 program with empty imports):`);
     for (const line of weightLines(weights)) say('  ' + line);
   } finally {
