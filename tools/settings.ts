@@ -25,6 +25,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Chromium binary for the browser tests; unset means `chromium` found on PATH. */
   chromiumPath: string | undefined;
+  /** Measured rounds of each benchmark figure, whose median is reported. */
+  benchRounds: number;
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,5 +63,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     bodyLimitBytes: integer(env, 'TARNVIK_BODY_LIMIT', 1024 * 1024),
     chromiumPath: text(env, 'TARNVIK_CHROMIUM'),
+    benchRounds: Math.max(1, integer(env, 'TARNVIK_BENCH_ROUNDS', 9)),
   };
 }

@@ -18,8 +18,13 @@ export interface GameImport {
 }
 
 export interface HarnessGame {
-  /** Calls an import with JavaScript values; texts are put into the game's memory for the call. */
+  /**
+   * Calls an import with JavaScript values; texts are put into the game's memory for the call.
+   * A number given for a text is taken as the address of a text already there (see `place`).
+   */
   call(name: string, ...args: (string | number)[]): number | undefined;
+  /** Puts a text into the game's memory for good, as the game holds its own; gives its address. */
+  place(text: string): number;
 }
 
 const cType = (kind: ParamKind) => (kind === 'text' ? 'const char *' : 'double ');
@@ -58,13 +63,17 @@ export function linkHarness(link: HarnessLink): Promise<string> {
       '-sEXPORT_NAME=harnessGame',
       '-sENVIRONMENT=node',
       '-sEXIT_RUNTIME=0',
-      '-sEXPORTED_RUNTIME_METHODS=["ccall"]',
+      '-sEXPORTED_FUNCTIONS=["_main","_malloc"]',
+      '-sEXPORTED_RUNTIME_METHODS=["ccall","stringToUTF8","lengthBytesUTF8"]',
     ],
   });
 }
 
 type Factory = (module: Record<string, unknown>) => Promise<{
   ccall(name: string, returns: string | null, types: string[], args: unknown[]): unknown;
+  _malloc(size: number): number;
+  stringToUTF8(text: string, address: number, size: number): void;
+  lengthBytesUTF8(text: string): number;
 }>;
 
 export async function loadHarness(
@@ -79,9 +88,18 @@ export async function loadHarness(
     call(name, ...args) {
       const item = byName.get(name);
       if (!item) throw new Error(`the harness has no import ${name}`);
-      const types = item.params.map((kind) => (kind === 'text' ? 'string' : 'number'));
+      const types = item.params.map((kind, index) =>
+        kind === 'text' && typeof args[index] === 'string' ? 'string' : 'number',
+      );
       const value = module.ccall(`call_${name}`, item.returns ? 'number' : null, types, args);
       return item.returns ? (value as number) : undefined;
+    },
+    place(text) {
+      const size = module.lengthBytesUTF8(text) + 1;
+      const address = module._malloc(size);
+      if (!address) throw new Error('the harness game has no memory left for the text');
+      module.stringToUTF8(text, address, size);
+      return address;
     },
   };
 }

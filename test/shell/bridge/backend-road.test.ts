@@ -184,6 +184,50 @@ describe('the linked bridge against the local backend service', () => {
     expect(JSON.stringify(events[1]!.log)).not.toMatch(/SessionTicket|Ticket/i);
   });
 
+  it('answers 0 to the writes in flight when the service stops, and works once it is back', async () => {
+    const me = await logIn('fb-restart');
+    expect((await heard(() => game.call('updateUserData', 'kept')))[1]?.payload).toBe(1);
+    let stopped: Promise<void> | undefined;
+    const during = await heard(
+      () => {
+        const calls: [string, ...(string | number)[]][] = [
+          ['updateUserData', 'lost'],
+          ['updatePlayerStatistics', 'stars', 7],
+          ['updateAvatarUrl', 'https://example.com/lost.png'],
+          ['getUserData', me],
+          ['getLeaderBoard', 'stars', 5],
+          ['getTitleData'],
+        ];
+        for (const [name, ...args] of calls) expect(() => game.call(name, ...args)).not.toThrow();
+        stopped = backend.close();
+      },
+      3,
+      300,
+    );
+    expect(during.filter((event) => event.method)).toEqual(
+      expect.arrayContaining([
+        { method: 'Promise_On_UpdateUserData', payload: 0 },
+        { method: 'Promise_On_UpdatePlayerStatistics', payload: 0 },
+        { method: 'Promise_On_UpdateAvatarUrl', payload: 0 },
+      ]),
+    );
+    expect(during.filter((event) => event.method)).toHaveLength(3);
+    expect(during).toContainEqual({ log: 'get data player faild' });
+
+    await stopped;
+    backend = await startBackend({
+      databasePath: path.join(work, 'backend.sqlite'),
+      port: backend.port,
+      titleId,
+      appSecret,
+      titleData,
+    });
+    // The session of the login before the stop still holds, and the failed save wrote nothing.
+    expect((await heard(() => game.call('getUserData', me)))[1]?.payload).toBe('kept');
+    expect((await heard(() => game.call('updateUserData', 'after')))[1]?.payload).toBe(1);
+    expect((await heard(() => game.call('getUserData', me)))[1]?.payload).toBe('after');
+  });
+
   it('stays silent to the game on a failed read, and answers 0 on a failed write', async () => {
     const stranger = createBackendClient({ serviceUrl: backend.url });
     const own = client();
