@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { parse } from 'acorn';
 import ts from 'typescript';
 
@@ -12,8 +12,9 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
     entryPoints: [entry],
     bundle: true,
     write: false,
-    format: 'iife',
-    globalName,
+    // An ES module needs none of the bundler's export helpers; its one export statement
+    // becomes the record below.
+    format: 'esm',
     platform: 'browser',
     target: 'es2017',
     minify: true,
@@ -21,7 +22,7 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
     charset: 'utf8',
     logLevel: 'silent',
   });
-  const source = bundled.outputFiles[0]!.text;
+  const source = exportsAsRecord(bundled.outputFiles[0]!.text, globalName, entry);
   const lowered = ts.transpileModule(source, {
     fileName: 'bundle.js',
     compilerOptions: {
@@ -32,8 +33,27 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
       noEmitHelpers: false,
     },
   }).outputText;
-  assertEs5(lowered, entry);
-  return lowered;
+  // Minify once more: the lowering writes its own helpers and layout in full.
+  const minified = (await transform(lowered, { minify: true, target: 'es5', charset: 'utf8' }))
+    .code;
+  assertEs5(minified, entry);
+  return minified;
+}
+
+/** Turns the bundle's closing `export{a as b,...};` into `var <globalName>={b:a,...};`. */
+function exportsAsRecord(source: string, globalName: string, entry: string): string {
+  const match = /export\s*\{([^}]*)\};?\s*$/.exec(source);
+  if (!match) throw new Error(`${entry} must export what the plug-in calls`);
+  const members = match[1]!
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const [local, exported = local] = item.split(/\s+as\s+/);
+      return `${exported}:${local}`;
+    });
+  const body = source.slice(0, match.index);
+  return `${body}\nvar ${globalName}={${members.join(',')}};\n`;
 }
 
 /** Throws, naming the place, when `text` is not plain ECMAScript 5. */
