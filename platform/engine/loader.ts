@@ -11,15 +11,15 @@
  *   name instead of fetching), `print`/`printErr` writing to the console, and `config`, the
  *   merged record;
  * - `unityFramework(Module)` returns a promise (or thenable) that settles once the framework has
- *   started; the game then exports `SendMessage(object, method)`, `SendMessageString(object,
- *   method, text)` and `SendMessageFloat(object, method, number)`, which the instance's
- *   `SendMessage` calls through `Module.ccall`.
+ *   started; the framework's message entry `Module.SendMessage(object, method[, value])`
+ *   delivers into the game, and the instance's `SendMessage` hands its messages to it.
  */
 
 type Progress = (progress: number) => void;
 
 interface FrameworkModule {
-  ccall(name: string, returns: null, types: string[], args: unknown[]): unknown;
+  /** The framework's message entry (platform/engine/framework-start.ts defines it). */
+  SendMessage?: (object: string, method: string, value?: string | number) => void;
   [key: string]: unknown;
 }
 
@@ -148,25 +148,12 @@ export async function createUnityInstance(
   return {
     Module: module,
     SendMessage(object, method, value) {
-      if (value === undefined) {
-        module.ccall('SendMessage', null, ['string', 'string'], [object, method]);
-      } else if (typeof value === 'string') {
-        module.ccall(
-          'SendMessageString',
-          null,
-          ['string', 'string', 'string'],
-          [object, method, value],
-        );
-      } else if (typeof value === 'number') {
-        module.ccall(
-          'SendMessageFloat',
-          null,
-          ['string', 'string', 'number'],
-          [object, method, value],
-        );
-      } else {
-        throw new Error(`SendMessage takes a text or a number, not ${typeof value}`);
+      // The framework's own message entry does the delivery and refuses other payloads.
+      if (typeof module.SendMessage !== 'function') {
+        throw new Error('the framework defines no Module.SendMessage');
       }
+      if (value === undefined) module.SendMessage(object, method);
+      else module.SendMessage(object, method, value);
     },
   };
 }
