@@ -12,6 +12,7 @@
 import { createBackendClient, type BackendClient } from './client';
 import { createBridge, type Bridge, type Payload } from './frame';
 import { operations } from './operations';
+import { pageGlobal } from '../global';
 
 interface EngineModule {
   SendMessage(objectName: string, methodName: string, payload?: Payload): void;
@@ -24,13 +25,8 @@ interface PageGlobal {
   PlayFab?: BackendClient;
 }
 
-function pageGlobal(): PageGlobal {
-  if (typeof globalThis !== 'undefined') return globalThis as PageGlobal;
-  return (typeof window !== 'undefined' ? window : self) as unknown as PageGlobal;
-}
-
 export function start(): Bridge {
-  const page = pageGlobal();
+  const page = pageGlobal() as PageGlobal;
   if (!page.PlayFab) page.PlayFab = createBackendClient();
   return createBridge(
     {

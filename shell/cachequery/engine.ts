@@ -6,6 +6,7 @@
  * `UTF8ToString`, and the page-global name `CachedXHRExtensions` of the query object. The rest of
  * the query speaks only to the `Engine` below, so tests hand it their own.
  */
+import { pageGlobal } from '../global';
 
 /** Answer of a download-cache lookup: an error, or no error and the entry (or none). */
 export type LookupDone = (error: unknown, entry: unknown) => void;
@@ -90,12 +91,6 @@ export function engineOf(scope: EngineScope): Engine {
 // The names below are those of the framework's scope in which the plug-in files run.
 declare const CachedXMLHttpRequest: DownloadCacheComponent | undefined;
 declare const UTF8ToString: ((address: number) => string) | undefined;
-
-function pageGlobal(): Record<string, unknown> {
-  if (typeof globalThis !== 'undefined') return globalThis as unknown as Record<string, unknown>;
-  if (typeof window !== 'undefined') return window as unknown as Record<string, unknown>;
-  return self as unknown as Record<string, unknown>;
-}
 
 /** The engine as the plug-in files find it when the framework runs them. */
 export function frameworkEngine(): Engine {
