@@ -6,8 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { linkWithEmcc } from '../../tools/emcc';
-
-export type ParamKind = 'text' | 'number';
+import type { ParamKind } from '../../shell/bridge/frame';
 
 export interface GameImport {
   /** Import name without its leading underscore. */

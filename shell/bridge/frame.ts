@@ -5,12 +5,13 @@
  * call, decides success by the presence of a result, and sends answers to the game object
  * "PlayFab" through the host's message entry, read at the moment of the answer.
  */
-import type {
-  BackendClient,
-  BackendOperationName,
-  BackendRequest,
-  BackendResult,
-  BackendSettings,
+import {
+  isRecord,
+  type BackendClient,
+  type BackendOperationName,
+  type BackendRequest,
+  type BackendResult,
+  type BackendSettings,
 } from './client';
 
 /** Kind of one argument as the game passes it; texts arrive already converted. */
@@ -66,10 +67,6 @@ const answerPrefix = 'Promise_On_';
  */
 export function jsonText(member: unknown): string | undefined {
   return member === undefined ? undefined : JSON.stringify(member);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type WriteDescription<Args extends readonly Payload[]> = Pick<

@@ -1,7 +1,5 @@
 import { assertEs5 } from './es5';
-
-/** Kind of one argument that the compiled game passes to an import. */
-export type ParamKind = 'text' | 'number';
+import type { ParamKind } from '../../shell/bridge/frame';
 
 export interface LibraryImport {
   /** Import name without its leading underscore: `loginWithFacebookInstantGamesId`. */

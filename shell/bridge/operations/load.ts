@@ -1,4 +1,5 @@
-import { isRecord, type BridgeOperation } from '../frame';
+import { isRecord } from '../client';
+import type { BridgeOperation } from '../frame';
 
 const has = (record: Record<string, unknown>, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
