@@ -25,11 +25,19 @@ const int32Min = -(2 ** 31);
 const int32Max = 2 ** 31 - 1;
 
 /**
+ * A record's own member: requests are parsed JSON, whose records inherit from Object, so a name
+ * must never reach what a record inherits.
+ */
+function own(record: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/**
  * Reads the fields of one request body and gathers every refusal, so that a request with
  * several faults hears of all of them at once and nothing is stored.
  */
 class Fields {
-  private readonly details: ErrorDetails = {};
+  private readonly details: ErrorDetails = keyed<string[]>();
 
   constructor(private readonly body: Body) {}
 
@@ -45,7 +53,7 @@ class Fields {
   }
 
   private present(field: string): unknown {
-    const value = this.body[field];
+    const value = own(this.body, field);
     return value === null ? undefined : value;
   }
 
@@ -251,7 +259,8 @@ const updatePlayerStatistics: Operation = (context, body, playerId) => {
       fields.refuse(where, 'Each statistic must be a record with StatisticName and Value.');
       return;
     }
-    const { StatisticName: name, Value: value } = item as Record<string, unknown>;
+    const name = own(item as Record<string, unknown>, 'StatisticName');
+    const value = own(item as Record<string, unknown>, 'Value');
     if (typeof name !== 'string' || name === '') {
       fields.refuse(`${where}.StatisticName`, 'The StatisticName field must be a non-empty text.');
     }
@@ -279,7 +288,7 @@ const getLeaderboard: Operation = (context, body) => {
     defaultLeaderboardSize;
   const constraints = fields.record('ProfileConstraints') ?? {};
   const constraint = (name: string): boolean => {
-    const value = constraints[name];
+    const value = own(constraints, name);
     if (value === undefined || value === null) return false;
     if (typeof value !== 'boolean')
       fields.refuse(`ProfileConstraints.${name}`, 'Must be a boolean.');
@@ -357,15 +366,18 @@ const getTitleData: Operation = (context, body) => {
   return { Data };
 };
 
-/** The operations that need a signed-in player, by name. */
-export const signedInOperations: Readonly<Record<string, Operation>> = {
-  UpdateUserData: updateUserData,
-  GetUserData: getUserData,
-  UpdatePlayerStatistics: updatePlayerStatistics,
-  GetLeaderboard: getLeaderboard,
-  UpdateUserTitleDisplayName: updateUserTitleDisplayName,
-  UpdateAvatarUrl: updateAvatarUrl,
-  GetTitleData: getTitleData,
-};
+/**
+ * The operations that need a signed-in player, by name. A map, so that a route names only these
+ * and never a member that every object has (`constructor`, `toString`).
+ */
+export const signedInOperations: ReadonlyMap<string, Operation> = new Map([
+  ['UpdateUserData', updateUserData],
+  ['GetUserData', getUserData],
+  ['UpdatePlayerStatistics', updatePlayerStatistics],
+  ['GetLeaderboard', getLeaderboard],
+  ['UpdateUserTitleDisplayName', updateUserTitleDisplayName],
+  ['UpdateAvatarUrl', updateAvatarUrl],
+  ['GetTitleData', getTitleData],
+]);
 
 export const loginOperation = 'LoginWithFacebookInstantGamesId';

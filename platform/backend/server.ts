@@ -197,7 +197,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const path = new URL(request.url ?? '/', 'http://local').pathname;
     const match = /^\/Client\/([A-Za-z]+)$/.exec(path);
     const name = match?.[1];
-    const operation = name === undefined ? undefined : signedInOperations[name];
+    const operation = name === undefined ? undefined : signedInOperations.get(name);
     if (name !== loginOperation && !operation) {
       throw new ServiceError('NotFound', `No API method at ${path}.`);
     }

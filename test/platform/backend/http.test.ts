@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../../platform/backend/server';
-import { player, start } from './helpers';
+import { appSecret, player, start } from './helpers';
 
 let backend: RunningBackend;
 let ticket: string;
@@ -116,4 +116,39 @@ describe('the HTTP layer', () => {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
     }
   });
+});
+
+describe('names that every object has', () => {
+  const inherited = [
+    'constructor',
+    'toString',
+    'valueOf',
+    'hasOwnProperty',
+    'isPrototypeOf',
+    'propertyIsEnumerable',
+    'toLocaleString',
+    '__proto__',
+    '__defineGetter__',
+    '__lookupSetter__',
+  ];
+  it.each(inherited.flatMap((name) => [[name, true] as const, [name, false] as const]))(
+    'are no operation: %s (with a ticket: %s) answers 404 and nothing of the service',
+    async (name, withTicket) => {
+      const response = await fetch(`${backend.url}/Client/${name}`, {
+        method: 'POST',
+        headers: withTicket ? { ...json, 'X-Authorization': ticket } : json,
+        body: '{}',
+      });
+      expect(response.status).toBe(404);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({
+        code: 404,
+        status: 'NotFound',
+        error: 'NotFound',
+        errorCode: 1,
+        errorMessage: expect.any(String),
+      });
+      for (const secret of [appSecret, 'Hej', ':memory:']) expect(text).not.toContain(secret);
+    },
+  );
 });
