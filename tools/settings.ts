@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultBodyLimitBytes } from '../platform/backend/limits';
 
 /**
  * Every setting of the local tools (preview, local backend service, benchmarks, browser tests)
@@ -61,7 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       projectRoot,
       text(env, 'TARNVIK_TITLE_DATA') ?? 'platform/backend/title-data.json',
     ),
-    bodyLimitBytes: integer(env, 'TARNVIK_BODY_LIMIT', 1024 * 1024),
+    bodyLimitBytes: integer(env, 'TARNVIK_BODY_LIMIT', defaultBodyLimitBytes),
     chromiumPath: text(env, 'TARNVIK_CHROMIUM'),
     benchRounds: Math.max(1, integer(env, 'TARNVIK_BENCH_ROUNDS', 9)),
   };

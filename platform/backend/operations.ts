@@ -1,4 +1,16 @@
 import { ServiceError, invalidField, type ErrorDetails } from './errors';
+import {
+  defaultLeaderboardSize,
+  maxAvatarUrlLength,
+  maxDisplayNameLength,
+  maxLeaderboardSize,
+  maxStatisticNameLength,
+  maxStatisticsPerRequest,
+  maxUserDataKeyLength,
+  maxUserDataKeysPerRequest,
+  maxUserDataValueBytes,
+  minDisplayNameLength,
+} from './limits';
 import { verifySignedPlayer } from './signature';
 import type { Permission, Store } from './store';
 
@@ -14,13 +26,6 @@ export type Body = Record<string, unknown>;
 
 type Operation = (context: ServiceContext, body: Body, playerId: string) => Record<string, unknown>;
 
-/** Largest user-data value that one key may hold, in UTF-8 bytes. */
-export const maxUserDataValueBytes = 300_000;
-/** Most user-data keys that one request may write, and most it may remove. */
-export const maxUserDataKeysPerRequest = 10;
-export const defaultLeaderboardSize = 10;
-export const maxLeaderboardSize = 100;
-
 const int32Min = -(2 ** 31);
 const int32Max = 2 ** 31 - 1;
 
@@ -30,6 +35,22 @@ const int32Max = 2 ** 31 - 1;
  */
 function own(record: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/**
+ * A text holding an unpaired UTF-16 surrogate has no UTF-8 form: stored, it would come back
+ * changed, so the service refuses it instead.
+ */
+const loneSurrogate = /\p{Cs}/u;
+
+/** Whether `text` has more than `limit` characters (code points). */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (let i = 0; i < text.length; i += text.codePointAt(i)! > 0xffff ? 2 : 1) {
+    if (++count > limit) return true;
+  }
+  return false;
 }
 
 /**
@@ -69,7 +90,15 @@ class Fields {
       this.refuse(field, `The ${field} field must be a text.`);
       return undefined;
     }
+    if (!this.wellFormed(field, value, `The ${field} field`)) return undefined;
     return value;
+  }
+
+  /** Refuses a text that holds a lone surrogate; `what` names it in the reason. */
+  wellFormed(field: string, text: string, what: string): boolean {
+    if (!loneSurrogate.test(text)) return true;
+    this.refuse(field, `${what} must be well-formed Unicode text: it holds a lone surrogate.`);
+    return false;
   }
 
   boolean(field: string): boolean | undefined {
@@ -181,10 +210,17 @@ function permissionOf(fields: Fields): Permission {
   return 'Private';
 }
 
-function checkUserDataKey(fields: Fields, field: string, key: string): void {
+/** Refuses a key that may not be stored; answers how reasons name it. */
+function checkUserDataKey(fields: Fields, field: string, key: string): string {
+  if (longerThan(key, maxUserDataKeyLength)) {
+    fields.refuse(field, `A key may be at most ${maxUserDataKeyLength} characters long.`);
+    return 'a refused key';
+  }
+  if (!fields.wellFormed(field, key, 'A key')) return 'a refused key';
   if (key === '' || key.startsWith('!')) {
     fields.refuse(field, `The key "${key}" is not a valid key: it is empty or begins with "!".`);
   }
+  return `"${key}"`;
 }
 
 const updateUserData: Operation = (context, body, playerId) => {
@@ -196,26 +232,28 @@ const updateUserData: Operation = (context, body, playerId) => {
   const writes: Array<[string, string]> = [];
   const removed = [...removals];
   let tooLong = false;
-  for (const [key, value] of Object.entries(data)) {
-    checkUserDataKey(fields, 'Data', key);
+  // A request over the count is refused as a whole, so that its answer stays short.
+  const entries = Object.entries(data);
+  if (entries.length > maxUserDataKeysPerRequest) {
+    fields.refuse('Data', `At most ${maxUserDataKeysPerRequest} keys may be written at once.`);
+    entries.length = 0;
+  }
+  for (const [key, value] of entries) {
+    const named = checkUserDataKey(fields, 'Data', key);
     if (value === null || value === undefined) removed.push(key);
     else if (typeof value !== 'string') {
-      fields.refuse('Data', `The value of "${key}" must be a text.`);
-    } else {
+      fields.refuse('Data', `The value of ${named} must be a text.`);
+    } else if (fields.wellFormed('Data', value, `The value of ${named}`)) {
       if (Buffer.byteLength(value, 'utf8') > maxUserDataValueBytes) tooLong = true;
       writes.push([key, value]);
     }
-  }
-  for (const key of removals) checkUserDataKey(fields, 'KeysToRemove', key);
-  if (Object.keys(data).length > maxUserDataKeysPerRequest) {
-    fields.refuse('Data', `At most ${maxUserDataKeysPerRequest} keys may be written at once.`);
   }
   if (removals.length > maxUserDataKeysPerRequest) {
     fields.refuse(
       'KeysToRemove',
       `At most ${maxUserDataKeysPerRequest} keys may be removed at once.`,
     );
-  }
+  } else for (const key of removals) checkUserDataKey(fields, 'KeysToRemove', key);
   fields.check();
   if (tooLong) {
     throw new ServiceError(
@@ -253,6 +291,12 @@ const updatePlayerStatistics: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const list = fields.list('Statistics', true) ?? [];
   const statistics: Array<[string, number]> = [];
+  if (list.length > maxStatisticsPerRequest) {
+    throw invalidField(
+      'Statistics',
+      `At most ${maxStatisticsPerRequest} statistics may be set at once.`,
+    );
+  }
   list.forEach((item, index) => {
     const where = `Statistics[${index}]`;
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
@@ -261,9 +305,15 @@ const updatePlayerStatistics: Operation = (context, body, playerId) => {
     }
     const name = own(item as Record<string, unknown>, 'StatisticName');
     const value = own(item as Record<string, unknown>, 'Value');
+    let nameOk = false;
     if (typeof name !== 'string' || name === '') {
       fields.refuse(`${where}.StatisticName`, 'The StatisticName field must be a non-empty text.');
-    }
+    } else if (longerThan(name, maxStatisticNameLength)) {
+      fields.refuse(
+        `${where}.StatisticName`,
+        `The StatisticName may be at most ${maxStatisticNameLength} characters long.`,
+      );
+    } else nameOk = fields.wellFormed(`${where}.StatisticName`, name, 'The StatisticName');
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       fields.refuse(`${where}.Value`, 'The Value field must be a whole number.');
     } else if (value < int32Min || value > int32Max) {
@@ -272,7 +322,7 @@ const updatePlayerStatistics: Operation = (context, body, playerId) => {
         `The field Value must be between ${int32Min} and ${int32Max}.`,
       );
     }
-    if (typeof name === 'string' && typeof value === 'number') statistics.push([name, value]);
+    if (nameOk && typeof value === 'number') statistics.push([name as string, value]);
   });
   fields.check();
   context.store.updateStatistics(playerId, statistics);
@@ -314,9 +364,6 @@ const getLeaderboard: Operation = (context, body) => {
   return { Leaderboard, Version: 0 };
 };
 
-export const minDisplayNameLength = 3;
-export const maxDisplayNameLength = 25;
-
 const updateUserTitleDisplayName: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const name = fields.string('DisplayName', true);
@@ -336,6 +383,12 @@ const updateAvatarUrl: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const url = fields.string('ImageUrl', true);
   fields.check();
+  if (longerThan(url!, maxAvatarUrlLength)) {
+    throw invalidField(
+      'ImageUrl',
+      `The ImageUrl may be at most ${maxAvatarUrlLength} characters long.`,
+    );
+  }
   if (url === '') {
     context.store.setAvatarUrl(playerId, null);
     return {};

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Settings } from '../../tools/settings';
 import { ServiceError } from './errors';
+import { defaultBodyLimitBytes } from './limits';
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
 import { Store } from './store';
 
@@ -41,7 +42,6 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export const defaultBodyLimitBytes = 1024 * 1024;
 const defaultSessionLifetimeMs = 24 * 60 * 60 * 1000;
 
 /** Request headers that a page may send; the first two are the ones our client uses. */

@@ -410,3 +410,159 @@ describe('GetTitleData', () => {
     if (keys.includes('offers')) expect(JSON.parse(data.offers)).toEqual({ list: ['a"b', 'å'] });
   });
 });
+
+describe('limits of what is stored', () => {
+  /** What the service holds of one player: its user data and its entry under `statistic`. */
+  async function holding(me: Player, statistic: string) {
+    const data = (await me.call('GetUserData', {})).result!.data;
+    const board = await me.call('GetLeaderboard', {
+      StatisticName: statistic,
+      StartPosition: 0,
+      ProfileConstraints: { ShowAvatarUrl: true },
+    });
+    return { data, board: board.result!.data.Leaderboard };
+  }
+
+  const address = (length: number) => 'https://example.com/' + 'a'.repeat(length - 20);
+  const statistics = (count: number, statistic: string) =>
+    [...Array(count)].map((_, i) => ({ StatisticName: i === 0 ? statistic : `s${i}`, Value: 9 }));
+
+  it.each([
+    [
+      'an avatar address over 2,048 characters',
+      'UpdateAvatarUrl',
+      () => ({ ImageUrl: address(2049) }),
+      'ImageUrl',
+    ],
+    [
+      'a statistic name over 256 characters',
+      'UpdatePlayerStatistics',
+      (statistic: string) => ({
+        Statistics: [
+          { StatisticName: statistic, Value: 9 },
+          { StatisticName: 'n'.repeat(257), Value: 9 },
+        ],
+      }),
+      'Statistics[1].StatisticName',
+    ],
+    [
+      '101 statistics in one call',
+      'UpdatePlayerStatistics',
+      (statistic: string) => ({ Statistics: statistics(101, statistic) }),
+      'Statistics',
+    ],
+    [
+      'a user-data key over 256 characters',
+      'UpdateUserData',
+      () => ({ Data: { playerData: 'new', ['k'.repeat(257)]: 'v' } }),
+      'Data',
+    ],
+    [
+      '20,000 bad keys in one write, with a short answer',
+      'UpdateUserData',
+      () => ({ Data: Object.fromEntries([...Array(20_000)].map((_, i) => [`!${i}`, 'v'])) }),
+      'Data',
+    ],
+    [
+      'a key to remove over 256 characters',
+      'UpdateUserData',
+      () => ({ Data: { playerData: 'new' }, KeysToRemove: ['k'.repeat(257)] }),
+      'KeysToRemove',
+    ],
+  ] as const)(
+    'refuses %s, naming the field, and stores nothing',
+    async (_, operation, request, field) => {
+      const statistic = `limits-${field}`;
+      const me = await signedIn();
+      await me.call('UpdateUserData', { Data: { playerData: 'old' } });
+      await me.call('UpdateAvatarUrl', { ImageUrl: 'https://example.com/old.png' });
+      await me.call('UpdatePlayerStatistics', {
+        Statistics: [{ StatisticName: statistic, Value: 1 }],
+      });
+      const before = await holding(me, statistic);
+      const refused = await me.call(operation, request(statistic));
+      expect(refused.error).toMatchObject({ code: 400, error: 'InvalidParams', errorCode: 1000 });
+      expect(Object.keys(refused.error.errorDetails)).toEqual([field]);
+      expect(JSON.stringify(refused.error).length).toBeLessThan(1000);
+      expect(await holding(me, statistic)).toEqual(before);
+    },
+  );
+
+  it('takes what lies exactly at the limits, and gives it back whole', async () => {
+    const me = await signedIn();
+    const key = 'k'.repeat(256);
+    const name = 'n'.repeat(255) + '😀';
+    expect((await me.call('UpdateAvatarUrl', { ImageUrl: address(2048) })).result).not.toBeNull();
+    const set = await me.call('UpdatePlayerStatistics', {
+      Statistics: [...statistics(99, 'limits-exact'), { StatisticName: name, Value: 3 }],
+    });
+    expect(set.result).not.toBeNull();
+    expect((await me.call('UpdateUserData', { Data: { [key]: 'v' } })).result).not.toBeNull();
+    const held = await holding(me, name);
+    expect(held.data.Data[key].Value).toBe('v');
+    expect(held.board).toEqual([
+      expect.objectContaining({
+        StatValue: 3,
+        Profile: expect.objectContaining({ AvatarUrl: address(2048) }),
+      }),
+    ]);
+    expect((await holding(me, 's98')).board).toHaveLength(1);
+  });
+});
+
+describe('texts are stored as they came, or refused', () => {
+  const lone = '\ud800';
+
+  it.each([
+    ['a user-data value', 'UpdateUserData', { Data: { playerData: `a${lone}b` } }, 'Data'],
+    ['a user-data key', 'UpdateUserData', { Data: { [`k${lone}`]: 'v' } }, 'Data'],
+    ['a key to remove', 'UpdateUserData', { KeysToRemove: [lone] }, 'KeysToRemove'],
+    ['a display name', 'UpdateUserTitleDisplayName', { DisplayName: `Ana${lone}` }, 'DisplayName'],
+    [
+      'an avatar address',
+      'UpdateAvatarUrl',
+      { ImageUrl: `https://example.com/${lone}.png` },
+      'ImageUrl',
+    ],
+    [
+      'a statistic name',
+      'UpdatePlayerStatistics',
+      { Statistics: [{ StatisticName: `s${lone}`, Value: 1 }] },
+      'Statistics[0].StatisticName',
+    ],
+  ] as const)(
+    'refuses a lone surrogate in %s, naming the field',
+    async (_, operation, request, field) => {
+      const me = await signedIn();
+      const refused = await me.call(operation, request);
+      expect(refused.error).toMatchObject({ error: 'InvalidParams', errorCode: 1000 });
+      expect(Object.keys(refused.error.errorDetails)).toEqual([field]);
+      const after = await me.call('GetUserData', {});
+      expect(after.result!.data).toMatchObject({ Data: {}, DataVersion: 0 });
+    },
+  );
+
+  it('keeps NUL, characters past the BMP and U+2028 exactly', async () => {
+    const me = await signedIn();
+    const text = 'a\u0000b😀c\u2028d';
+    const statistic = `stat${text}`;
+    await me.call('UpdateUserData', { Data: { [`key${text}`]: `value${text}` } });
+    await me.call('UpdateUserTitleDisplayName', { DisplayName: `Name${text}` });
+    await me.call('UpdateAvatarUrl', { ImageUrl: 'https://example.com/😀.png' });
+    await me.call('UpdatePlayerStatistics', {
+      Statistics: [{ StatisticName: statistic, Value: 4 }],
+    });
+    const loaded = await me.call('GetUserData', { Keys: [`key${text}`] });
+    expect(loaded.result!.data.Data[`key${text}`].Value).toBe(`value${text}`);
+    const board = await me.call('GetLeaderboard', {
+      StatisticName: statistic,
+      StartPosition: 0,
+      ProfileConstraints: { ShowAvatarUrl: true, ShowDisplayName: true },
+    });
+    expect(board.result!.data.Leaderboard[0]).toMatchObject({
+      DisplayName: `Name${text}`,
+      StatValue: 4,
+      Profile: { AvatarUrl: 'https://example.com/😀.png' },
+    });
+  });
+});

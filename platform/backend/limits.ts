@@ -1,0 +1,33 @@
+/**
+ * Every limit of the local backend service, in one place; the README lists them. Where the
+ * hosted service publishes a limit (the user-data value size and keys per write, the leaderboard
+ * page size, the display name's length), it is the hosted one; the others are generous bounds of
+ * our own, so that no request can make the service store or answer more than a few hundred KB.
+ * Lengths in characters count Unicode code points, as the display name's length does.
+ */
+
+/** Largest request body read, in bytes, unless TARNVIK_BODY_LIMIT says otherwise. */
+export const defaultBodyLimitBytes = 1024 * 1024;
+
+/** Largest user-data value that one key may hold, in UTF-8 bytes. */
+export const maxUserDataValueBytes = 300_000;
+/** Most user-data keys that one request may write, and most it may remove. */
+export const maxUserDataKeysPerRequest = 10;
+/** Longest user-data key, in characters. */
+export const maxUserDataKeyLength = 256;
+
+/** Most statistics that one UpdatePlayerStatistics call may set. */
+export const maxStatisticsPerRequest = 100;
+/** Longest statistic name, in characters. */
+export const maxStatisticNameLength = 256;
+
+/** Leaderboard entries answered when a read names no count, and the most it may ask for. */
+export const defaultLeaderboardSize = 10;
+export const maxLeaderboardSize = 100;
+
+/** Shortest and longest display name, in characters. */
+export const minDisplayNameLength = 3;
+export const maxDisplayNameLength = 25;
+
+/** Longest avatar address, in characters. */
+export const maxAvatarUrlLength = 2048;
