@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultBodyLimitBytes } from '../platform/backend/limits';
+import { defaultBodyLimitBytes, defaultBodyTimeoutMs } from '../platform/backend/limits';
 
 /**
  * Every setting of the local tools (preview, local backend service, benchmarks, browser tests)
@@ -24,6 +24,8 @@ export interface Settings {
   titleDataPath: string;
   /** Largest request body the local backend service reads, in bytes. */
   bodyLimitBytes: number;
+  /** How long the local backend service waits for a request's body, in milliseconds. */
+  bodyTimeoutMs: number;
   /** Chromium binary for the browser tests; unset means `chromium` found on PATH. */
   chromiumPath: string | undefined;
   /** Measured rounds of each benchmark figure, whose median is reported. */
@@ -39,6 +41,12 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   if (!Number.isInteger(value) || value < 0) {
     throw new Error(`${name} must be a whole number of 0 or more, not "${raw}"`);
   }
+  return value;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = integer(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be a whole number of 1 or more, not "0"`);
   return value;
 }
 
@@ -63,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       text(env, 'TARNVIK_TITLE_DATA') ?? 'platform/backend/title-data.json',
     ),
     bodyLimitBytes: integer(env, 'TARNVIK_BODY_LIMIT', defaultBodyLimitBytes),
+    bodyTimeoutMs: positive(env, 'TARNVIK_BODY_TIMEOUT', defaultBodyTimeoutMs),
     chromiumPath: text(env, 'TARNVIK_CHROMIUM'),
     benchRounds: Math.max(1, integer(env, 'TARNVIK_BENCH_ROUNDS', 9)),
   };

@@ -1,8 +1,8 @@
 /**
  * The failures that the local backend service answers with, under the hosted service's own
  * error names and codes. Where the hosted service publishes no name for a failure of the HTTP
- * layer (an unknown route, an oversized body, a wrong method), we use a name of our own with the
- * generic code 1.
+ * layer (an unknown route, an oversized or late body, a wrong method, a request that is not
+ * well-formed HTTP), we use a name of our own with the generic code 1.
  */
 const failures = {
   InvalidParams: { httpCode: 400, errorCode: 1000, message: 'Invalid input parameters' },
@@ -34,6 +34,22 @@ const failures = {
     message: 'This origin may not call the service',
   },
   RequestTooLarge: { httpCode: 413, errorCode: 1, message: 'The request body is too large' },
+  RequestTimeout: {
+    httpCode: 408,
+    errorCode: 1,
+    message: 'The request did not arrive in time',
+  },
+  MalformedRequest: { httpCode: 400, errorCode: 1, message: 'The request is not well-formed HTTP' },
+  RequestHeadersTooLarge: {
+    httpCode: 431,
+    errorCode: 1,
+    message: 'The request headers are too large',
+  },
+  ExpectationFailed: {
+    httpCode: 417,
+    errorCode: 1,
+    message: 'Only the expectation 100-continue is supported',
+  },
   InternalServerError: { httpCode: 500, errorCode: 1, message: 'Internal server error' },
 } as const;
 
@@ -45,7 +61,10 @@ const httpStatusText: Record<number, string> = {
   403: 'Forbidden',
   404: 'NotFound',
   405: 'MethodNotAllowed',
+  408: 'RequestTimeout',
   413: 'RequestEntityTooLarge',
+  417: 'ExpectationFailed',
+  431: 'RequestHeaderFieldsTooLarge',
   500: 'InternalServerError',
 };
 

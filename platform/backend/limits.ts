@@ -8,6 +8,8 @@
 
 /** Largest request body read, in bytes, unless TARNVIK_BODY_LIMIT says otherwise. */
 export const defaultBodyLimitBytes = 1024 * 1024;
+/** How long a request's body may take to arrive, in milliseconds (TARNVIK_BODY_TIMEOUT). */
+export const defaultBodyTimeoutMs = 10_000;
 
 /** Largest user-data value that one key may hold, in UTF-8 bytes. */
 export const maxUserDataValueBytes = 300_000;

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Settings } from '../../tools/settings';
-import { ServiceError } from './errors';
-import { defaultBodyLimitBytes } from './limits';
+import { ServiceError, type FailureName } from './errors';
+import { defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
 import { Store } from './store';
 
@@ -31,6 +32,8 @@ export interface BackendOptions {
   titleData?: Record<string, string>;
   /** Largest request body read, in bytes; defaults to 1 MiB. */
   bodyLimitBytes?: number;
+  /** How long a request's body may take to arrive, in milliseconds; defaults to 10 s. */
+  bodyTimeoutMs?: number;
   /** How long a session ticket stays good, in milliseconds; defaults to a day. */
   sessionLifetimeMs?: number;
 }
@@ -99,25 +102,44 @@ function isJsonContentType(header: string | undefined): boolean {
 }
 
 /**
- * Reads the whole body, keeping at most `limit` bytes; a longer one is read to its end and
- * dropped, so that the answer reaches the caller on an intact connection.
+ * Why a body was not read: it is or grew longer than the limit, it did not arrive within the
+ * time allowed, or the connection went (the client left, or its framing broke and the
+ * `clientError` handler has answered).
  */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'tooLarge'> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(request.headers['content-length']);
-    let tooLarge = Number.isFinite(declared) && declared > limit;
+type BodyFault = 'tooLarge' | 'timedOut' | 'gone';
+
+/**
+ * Reads the whole body within `limit` bytes and `timeoutMs`. A body declared or found longer,
+ * or late, is not read further: the caller answers at once and closes the connection.
+ */
+function readBody(
+  request: IncomingMessage,
+  limit: number,
+  timeoutMs: number,
+): Promise<Buffer | BodyFault> {
+  // Node's parser has already refused a Content-Length that is not a plain number.
+  if (Number(request.headers['content-length']) > limit) return Promise.resolve('tooLarge');
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
+    const settle = (outcome: Buffer | BodyFault): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (!Buffer.isBuffer(outcome)) request.pause();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle('timedOut'), timeoutMs);
     request.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
+      if (settled) return;
       size += chunk.length;
-      if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-      } else chunks.push(chunk);
+      if (size > limit) settle('tooLarge');
+      else chunks.push(chunk);
     });
-    request.on('end', () => resolve(tooLarge ? 'tooLarge' : Buffer.concat(chunks)));
-    request.on('error', reject);
+    request.on('end', () => settle(Buffer.concat(chunks)));
+    request.on('error', () => settle('gone'));
+    request.on('close', () => settle('gone'));
   });
 }
 
@@ -140,6 +162,47 @@ function parseJson(body: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * The failure that answers a request that Node's HTTP parser refused, by the parser's code:
+ * headers over Node's size limit, a chunk extension over its limit, headers that came too
+ * slowly, or anything else that is not well-formed HTTP.
+ */
+function parserFailure(code: string | undefined): FailureName {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return 'RequestHeadersTooLarge';
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return 'RequestTooLarge';
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return 'RequestTimeout';
+    default:
+      return 'MalformedRequest';
+  }
+}
+
+/**
+ * Answers on a bare socket, where the framing is broken and no response object can be used,
+ * then closes the connection.
+ */
+function sendOnSocket(socket: Duplex, failure: ServiceError): void {
+  const text = JSON.stringify(failure.envelope());
+  const code = failure.httpCode;
+  socket.end(
+    `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? 'Error'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n` +
+      'Cache-Control: no-store\r\n' +
+      'Connection: close\r\n\r\n' +
+      text,
+    () => socket.destroy(),
+  );
+}
+
+/** Marks the answer as the last on its connection: Node closes the connection after it. */
+function closeAfterAnswer(response: ServerResponse): void {
+  response.setHeader('Connection', 'close');
+}
+
 function send(response: ServerResponse, httpCode: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(httpCode, {
@@ -155,6 +218,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (!options.titleId) throw new Error('The local backend service needs a title id.');
   const host = options.host ?? '127.0.0.1';
   const bodyLimit = options.bodyLimitBytes ?? defaultBodyLimitBytes;
+  const bodyTimeout = options.bodyTimeoutMs ?? defaultBodyTimeoutMs;
+  if (!Number.isInteger(bodyTimeout) || bodyTimeout <= 0) {
+    throw new Error('The body timeout must be a whole number of milliseconds, 1 or more.');
+  }
   const titleData = options.titleData
     ? checkTitleData(options.titleData, 'the titleData option')
     : options.titleDataPath
@@ -172,10 +239,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Node's own check of this answers with an empty body, so the server makes it itself.
+    if (request.httpVersion === '1.1' && request.headers.host === undefined) {
+      closeAfterAnswer(response);
+      throw new ServiceError('MalformedRequest', 'An HTTP/1.1 request must have a Host header.');
+    }
     const origin = request.headers.origin;
     if (origin !== undefined) {
       if (!originAllowed(origin, host)) {
-        request.resume();
+        closeAfterAnswer(response);
         throw new ServiceError('OriginNotAllowed');
       }
       response.setHeader('Access-Control-Allow-Origin', origin);
@@ -192,7 +264,19 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       response.end();
       return;
     }
-    const body = await readBody(request, bodyLimit);
+    const body = await readBody(request, bodyLimit, bodyTimeout);
+    if (body === 'gone') return;
+    if (body === 'tooLarge') {
+      closeAfterAnswer(response);
+      throw new ServiceError('RequestTooLarge', `The body may be at most ${bodyLimit} bytes.`);
+    }
+    if (body === 'timedOut') {
+      closeAfterAnswer(response);
+      throw new ServiceError(
+        'RequestTimeout',
+        `The body did not arrive within ${bodyTimeout} milliseconds.`,
+      );
+    }
     if (request.method !== 'POST') throw new ServiceError('MethodNotAllowed');
     const path = new URL(request.url ?? '/', 'http://local').pathname;
     const match = /^\/Client\/([A-Za-z]+)$/.exec(path);
@@ -203,9 +287,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     if (!isJsonContentType(request.headers['content-type'])) {
       throw new ServiceError('InvalidContentType');
-    }
-    if (body === 'tooLarge') {
-      throw new ServiceError('RequestTooLarge', `The body may be at most ${bodyLimit} bytes.`);
     }
     const fields = parseJson(body);
     if (!operation) {
@@ -219,7 +300,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     send(response, 200, { code: 200, status: 'OK', data: operation(context, fields, playerId) });
   }
 
-  const server = createServer((request, response) => {
+  /** The latest response on each connection, so that a parser error never cuts into one. */
+  const responses = new WeakMap<Duplex, ServerResponse>();
+
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
+    responses.set(request.socket, response);
     answer(request, response).catch((error: unknown) => {
       let failure: ServiceError;
       if (error instanceof ServiceError) failure = error;
@@ -229,8 +314,34 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         failure = new ServiceError('InternalServerError');
       }
       if (response.headersSent) response.destroy();
-      else send(response, failure.httpCode, failure.envelope());
+      else if (!response.destroyed) send(response, failure.httpCode, failure.envelope());
     });
+  });
+
+  // Requests that never reach the handler above get the envelope too.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const current = responses.get(socket);
+    const answering = current !== undefined && current.headersSent && !current.writableFinished;
+    if (error.code === 'ECONNRESET' || !socket.writable || answering) {
+      socket.destroy();
+      return;
+    }
+    const failure = parserFailure(error.code);
+    // The parser's reason ("Invalid character in chunk size") says what to mend.
+    const reason = (error as { reason?: unknown }).reason;
+    const message =
+      failure === 'MalformedRequest' && typeof reason === 'string'
+        ? `The request is not well-formed HTTP: ${reason}.`
+        : undefined;
+    sendOnSocket(socket, new ServiceError(failure, message));
+  });
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    closeAfterAnswer(response);
+    const failure = new ServiceError('ExpectationFailed');
+    send(response, failure.httpCode, failure.envelope());
+  });
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    sendOnSocket(socket, new ServiceError('MethodNotAllowed'));
   });
 
   try {
@@ -284,5 +395,6 @@ export async function startFromSettings(
     appSecret,
     titleDataPath: settings.titleDataPath,
     bodyLimitBytes: settings.bodyLimitBytes,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
   });
 }

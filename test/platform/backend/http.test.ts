@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../platform/backend/server';
-import { appSecret, player, start } from './helpers';
+import { appSecret, player, rawExchange, start, type RawAnswer } from './helpers';
 
 let backend: RunningBackend;
 let ticket: string;
@@ -151,4 +151,121 @@ describe('names that every object has', () => {
       for (const secret of [appSecret, 'Hej', ':memory:']) expect(text).not.toContain(secret);
     },
   );
+});
+
+/** The answer is the service's envelope of `error`, and the server closed the connection. */
+function expectClosingEnvelope(answer: RawAnswer, code: number, error: string): void {
+  expect(answer.status).toBe(code);
+  expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(answer.headers.connection).toBe('close');
+  expect(JSON.parse(answer.body)).toEqual({
+    code,
+    status: expect.stringMatching(/^[A-Za-z]+$/),
+    error,
+    errorCode: 1,
+    errorMessage: expect.any(String),
+  });
+  expect(answer.closed).toBe(true);
+}
+
+describe('requests that are not well-formed HTTP', () => {
+  const errors = vi.spyOn(console, 'error');
+  afterEach(() => errors.mockClear());
+  const post = 'POST /Client/GetTitleData HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+
+  it.each([
+    ['a bad chunk size', `${post}Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, 400],
+    [
+      'a bad chunk after a good one',
+      `${post}Transfer-Encoding: chunked\r\n\r\n1\r\n{\r\nzz\r\n`,
+      400,
+    ],
+    ['Content-Length: abc', `${post}Content-Length: abc\r\n\r\n{}`, 400],
+    [
+      'both Content-Length and Transfer-Encoding',
+      `${post}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`,
+      400,
+    ],
+    ['the method BREW', 'BREW /Client/GetTitleData HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400],
+    ['a garbage request line', 'hello there\r\n\r\n', 400],
+    ['no Host header', 'POST /Client/GetTitleData HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}', 400],
+    ['a 20 KiB header', `${post}X-Big: ${'a'.repeat(20 * 1024)}\r\n\r\n`, 431],
+    ['2,000 headers', `${post}${'X-Filler: 0123456789\r\n'.repeat(2000)}\r\n`, 431],
+    [
+      'an expectation other than 100-continue',
+      `${post}Expect: tea\r\nContent-Length: 2\r\n\r\n{}`,
+      417,
+    ],
+    [
+      'the method CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      405,
+    ],
+  ])('answers %s with the envelope and closes', async (_, request, code) => {
+    const answer = await rawExchange(backend.port, [request]);
+    const error = {
+      400: 'MalformedRequest',
+      405: 'MethodNotAllowed',
+      417: 'ExpectationFailed',
+      431: 'RequestHeadersTooLarge',
+    }[code]!;
+    expectClosingEnvelope(answer, code, error);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('answers a body declared over the limit at once, without reading it', async () => {
+    const head = `${post}Content-Type: application/json\r\nContent-Length: 10000000000\r\n\r\n`;
+    const answer = await rawExchange(backend.port, [head, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
+    expectClosingEnvelope(answer, 413, 'RequestTooLarge');
+    expect(answer.ms).toBeLessThan(2000);
+  });
+
+  it('stops reading a chunked body as soon as it passes the limit', async () => {
+    const chunk = `1000\r\n${' '.repeat(0x1000)}\r\n`;
+    const parts = [`${post}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`];
+    // Two chunks pass the 4096-byte limit; the rest would follow until the connection closes.
+    const answer = await rawExchange(backend.port, [...parts, ...Array(200).fill(chunk)], {
+      gapMs: 10,
+    });
+    expectClosingEnvelope(answer, 413, 'RequestTooLarge');
+    expect(answer.ms).toBeLessThan(1000);
+  });
+});
+
+describe('a body that does not arrive in time', () => {
+  let slow: RunningBackend;
+  let slowTicket: string;
+  beforeAll(async () => {
+    slow = await start({ bodyTimeoutMs: 500 });
+    slowTicket = (await player(slow.url).login('fb-slow')).result!.data.SessionTicket;
+  });
+  afterAll(() => slow.close());
+
+  const head = (length: number) =>
+    'POST /Client/UpdateUserData HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Content-Type: application/json\r\nX-Authorization: ${slowTicket}\r\n` +
+    `Content-Length: ${length}\r\n\r\n`;
+
+  it('is refused with 408 and its connection closed, and nothing is stored', async () => {
+    const body = JSON.stringify({ Data: { playerData: 'late' } });
+    // One byte every 100 ms would take seconds; the service gives up after 500 ms.
+    const answer = await rawExchange(slow.port, [head(body.length), ...body], { gapMs: 100 });
+    expectClosingEnvelope(answer, 408, 'RequestTimeout');
+    expect(answer.ms).toBeLessThan(2000);
+    const me = player(slow.url);
+    await me.login('fb-slow');
+    expect((await me.call('GetUserData', {})).result!.data.DataVersion).toBe(0);
+  });
+
+  it('is taken when it comes in parts within the time', async () => {
+    const body = JSON.stringify({ Data: { playerData: 'in time' } });
+    const answer = await rawExchange(
+      slow.port,
+      [head(body.length), body.slice(0, 5), body.slice(5)],
+      { gapMs: 50, waitMs: 800 },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.closed).toBe(false);
+    expect(JSON.parse(answer.body)).toEqual({ code: 200, status: 'OK', data: { DataVersion: 1 } });
+  });
 });
