@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readSettings } from '../../tools/settings';
 import { startFromSettings } from './server';
 import { signPlayer } from './signature';
+import { DatabaseOpenError } from './store';
 
 /**
  * `npm run backend`: starts the local backend service from the settings.
@@ -45,7 +46,15 @@ async function main(args: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** The one line that a failed start ends with. */
+function failureLine(error: unknown): string {
+  if (error instanceof DatabaseOpenError) {
+    return `backend: the database ${error.path} (TARNVIK_DATABASE) ${error.problem}; ${error.remedy}.`;
+  }
+  return `backend: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`backend: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(failureLine(error));
   process.exit(1);
 });

@@ -8,7 +8,7 @@ import type { Settings } from '../../tools/settings';
 import { ServiceError, type FailureName } from './errors';
 import { defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
-import { Store } from './store';
+import { DatabaseOpenError, Store } from './store';
 
 /**
  * The local backend service: the hosted game-backend service's client API over HTTP on
@@ -385,7 +385,16 @@ export async function startFromSettings(
   appSecret: string,
 ): Promise<RunningBackend> {
   if (settings.databasePath !== ':memory:') {
-    await mkdir(path.dirname(settings.databasePath), { recursive: true });
+    const folder = path.dirname(settings.databasePath);
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      throw new DatabaseOpenError(
+        settings.databasePath,
+        `cannot be made: its folder ${folder} cannot be made (${(error as Error).message})`,
+        'fix that path or its rights, or pick another file',
+      );
+    }
   }
   return startBackend({
     host: settings.host,

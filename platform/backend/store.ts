@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ServiceError } from './errors';
 
@@ -85,6 +86,67 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** The database file cannot be used: says which file, what is wrong and what to do. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    readonly problem: string,
+    readonly remedy: string,
+  ) {
+    super(`The database ${path} ${problem}; ${remedy}.`);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/** Turns SQLite's bare words about a file that it cannot open into a DatabaseOpenError. */
+function openFailure(path: string, error: unknown): unknown {
+  if (path === ':memory:' || !(error instanceof Database.SqliteError)) return error;
+  const words = `(SQLite: ${error.message})`;
+  let found: ReturnType<typeof statSync> | undefined;
+  try {
+    found = statSync(path);
+  } catch {
+    found = undefined;
+  }
+  const fail = (problem: string, remedy: string) => new DatabaseOpenError(path, problem, remedy);
+  if (found?.isDirectory()) {
+    return fail('is a folder, not a file', 'name a file instead (a missing one is made)');
+  }
+  const code = error.code;
+  const afresh = 'the next start makes a fresh one';
+  if (code.startsWith('SQLITE_NOTADB')) {
+    return fail(`is not an SQLite database ${words}`, `delete or move the file, and ${afresh}`);
+  }
+  if (code.startsWith('SQLITE_CORRUPT')) {
+    return fail(`is damaged ${words}`, `delete or move the file, and ${afresh}`);
+  }
+  if (
+    ['SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_AUTH'].some((c) =>
+      code.startsWith(c),
+    )
+  ) {
+    return found
+      ? fail(
+          `cannot be opened for writing ${words}`,
+          'fix the rights of the file and of its folder, where SQLite keeps a journal beside it',
+        )
+      : fail(`cannot be made ${words}`, 'fix the rights of its folder, or name a file elsewhere');
+  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return fail(`is locked ${words}`, 'stop the other process that has it open');
+  }
+  if (code.startsWith('SQLITE_FULL')) {
+    return fail(`cannot be written: the disk is full ${words}`, 'free some disk space');
+  }
+  if (code === 'SQLITE_ERROR') {
+    return fail(
+      `holds tables that are not this service's ${words}`,
+      `move the file away or name another, and ${afresh}`,
+    );
+  }
+  return fail(`cannot be opened ${words}`, 'check the file and its folder, or name another file');
+}
+
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
@@ -93,14 +155,26 @@ export class Store {
     path: string,
     private readonly sessionLifetimeMs: number,
   ) {
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(schema);
-    const db = this.db;
-    this.statements = {
+    let opened: Database.Database | undefined;
+    try {
+      opened = new Database(path);
+      this.db = opened;
+      this.statements = Store.prepare(opened);
+      this.statements.deleteExpiredSessions.run(Date.now());
+    } catch (error) {
+      opened?.close();
+      throw openFailure(path, error);
+    }
+  }
+
+  /** Sets the journal up, makes the tables where missing and prepares every statement. */
+  private static prepare(db: Database.Database) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(schema);
+    return {
       playerByFacebookId: db.prepare<[string], { id: string }>(
         'SELECT id FROM players WHERE facebook_player_id = ?',
       ),
@@ -159,7 +233,6 @@ export class Store {
         'UPDATE players SET avatar_url = ? WHERE id = ?',
       ),
     };
-    this.statements.deleteExpiredSessions.run(Date.now());
   }
 
   close(): void {

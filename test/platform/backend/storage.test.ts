@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../tools/settings';
 import { appSecret, player, scratchFolder, start, titleId } from './helpers';
@@ -131,4 +133,113 @@ describe('the start command', () => {
     expect(board.result!.data.Leaderboard[0]).toMatchObject({ PlayFabId: id, StatValue: 77 });
     await killHard();
   });
+});
+
+describe('a start on a database file that cannot be used', () => {
+  /** Starts `npm run backend`'s script on `databasePath` and waits for it to end. */
+  function runToExit(databasePath: string): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/backend/main.ts'], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        TARNVIK_BACKEND_PORT: '0',
+        TARNVIK_DATABASE: databasePath,
+        TARNVIK_APP_SECRET: appSecret,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    return new Promise((resolve) => {
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+  }
+
+  const asRoot = process.getuid?.() === 0;
+  const notADatabase = 'these are notes, not a database\n'.repeat(20);
+
+  /** What stands at `file`, to show that a failed start leaves it as it was. */
+  function contents(file: string): Buffer | string {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    }
+  }
+
+  /** A real database whose first page, past the header, is overwritten. */
+  function damaged(file: string): void {
+    const db = new Database(file);
+    db.exec('CREATE TABLE notes (text TEXT)');
+    db.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0x55, 100, 4096);
+    writeFileSync(file, bytes);
+  }
+
+  it.concurrent.for([
+    [
+      'a text file',
+      'notes.txt',
+      (file: string) => writeFileSync(file, notADatabase),
+      /is not an SQLite database/,
+      false,
+    ],
+    ['a damaged database', 'damaged.sqlite', damaged, /is damaged/, false],
+    [
+      'a folder',
+      'folder.sqlite',
+      (file: string) => mkdirSync(file),
+      /is a folder, not a file/,
+      false,
+    ],
+    [
+      'a path through a file',
+      'plain/inside.sqlite',
+      (file: string) => writeFileSync(path.dirname(file), 'x'),
+      /cannot be made/,
+      false,
+    ],
+    [
+      'a file in a read-only folder',
+      'locked/new.sqlite',
+      (file: string) => mkdirSync(path.dirname(file), { mode: 0o555 }),
+      /cannot be made/,
+      true,
+    ],
+    [
+      'a read-only file',
+      'readonly.sqlite',
+      (file: string) => {
+        new Database(file).close();
+        chmodSync(file, 0o444);
+      },
+      /cannot be opened for writing/,
+      true,
+    ],
+  ] as const)(
+    'ends with one line naming the file and what to do: %s',
+    async ([, name, make, problem, needsRights], { expect, skip }) => {
+      if (needsRights && asRoot) skip('root may write whatever the rights say');
+      const folder = scratch.file(`start-${name.replace(/\W/g, '-')}`);
+      mkdirSync(folder);
+      const file = path.join(folder, name);
+      make(file);
+      const before = contents(file);
+      const { code, output } = await runToExit(file);
+      expect(code).not.toBe(0);
+      const lines = output.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(file);
+      expect(lines[0]).toContain('TARNVIK_DATABASE');
+      expect(lines[0]).toMatch(problem);
+      expect(lines[0]).toMatch(/; (delete|name|fix|move)/);
+      expect(contents(file)).toEqual(before);
+    },
+  );
 });
