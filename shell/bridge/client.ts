@@ -50,7 +50,11 @@ export interface BackendSettings {
   titleId?: string;
   /** Address of the service, e.g. `http://127.0.0.1:8421`; unset means the title's own address. */
   serviceUrl?: string;
-  /** How long a request may take before it fails, in milliseconds. */
+  /**
+   * How long a request may take before it fails, in milliseconds. Anything past the longest
+   * timer, `Infinity` included, is held to `maxTimeoutMs`; zero, a negative, `NaN` or a
+   * value that is not a number means `defaultTimeoutMs`.
+   */
   timeoutMs?: number;
 }
 
@@ -81,6 +85,9 @@ export type HttpTransport = (
 ) => (() => void) | void;
 
 export const defaultTimeoutMs = 15000;
+
+/** The longest delay one timer holds (about 24.8 days); a longer one would fire at once. */
+export const maxTimeoutMs = 2147483647;
 
 const loginOperation: BackendOperationName = 'LoginWithFacebookInstantGamesId';
 
@@ -118,7 +125,8 @@ function serviceAddress(settings: BackendSettings): string | BackendError {
 
 function timeLimit(settings: BackendSettings): number {
   const configured = settings.timeoutMs;
-  return typeof configured === 'number' && configured > 0 ? configured : defaultTimeoutMs;
+  if (typeof configured !== 'number' || !(configured > 0)) return defaultTimeoutMs;
+  return Math.min(configured, maxTimeoutMs);
 }
 
 /** Turns an HTTP answer into the completion's pair. */
