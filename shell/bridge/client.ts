@@ -186,7 +186,11 @@ export function createBackendClient(
   settings: BackendSettings = {},
   transport: HttpTransport = fetchTransport,
 ): BackendClient {
-  let sessionTicket: string | undefined;
+  /**
+   * The ticket of the latest successful login, with the address that issued it. It is sent only
+   * to that address: a call that the settings send elsewhere goes without it.
+   */
+  let session: { address: string; ticket: string } | undefined;
 
   function call(
     operation: BackendOperationName,
@@ -197,20 +201,22 @@ export function createBackendClient(
     let calling = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let drop: (() => void) | void;
+    const address = serviceAddress(client.settings);
     const finish = (result: BackendResult | null, error: unknown): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
-      if (operation === loginOperation && result) {
+      if (operation === loginOperation && result && typeof address === 'string') {
         const ticket = result.data.SessionTicket;
-        if (typeof ticket === 'string' && ticket !== '') sessionTicket = ticket;
+        if (typeof ticket === 'string' && ticket !== '') session = { address, ticket };
       }
       // A completion always runs on an event of its own, after the call has returned.
       if (calling) setTimeout(() => runCompletion(completion, result, error), 0);
       else runCompletion(completion, result, error);
     };
     try {
-      drop = send(operation, request, finish);
+      if (typeof address === 'string') drop = send(operation, address, request, finish);
+      else finish(null, address);
     } finally {
       calling = false;
     }
@@ -225,11 +231,10 @@ export function createBackendClient(
 
   function send(
     operation: BackendOperationName,
+    address: string,
     request: BackendRequest,
     finish: (result: BackendResult | null, error: unknown) => void,
   ): (() => void) | void {
-    const address = serviceAddress(client.settings);
-    if (typeof address !== 'string') return finish(null, address);
     let body: string;
     try {
       body = JSON.stringify(request);
@@ -237,8 +242,8 @@ export function createBackendClient(
       return finish(null, failure(0, 'InvalidRequest', 'The request cannot be written as JSON.'));
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (operation !== loginOperation && sessionTicket !== undefined) {
-      headers['X-Authorization'] = sessionTicket;
+    if (operation !== loginOperation && session !== undefined && session.address === address) {
+      headers['X-Authorization'] = session.ticket;
     }
     const url = address + '/Client/' + operation;
     try {

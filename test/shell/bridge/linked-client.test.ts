@@ -11,7 +11,8 @@ import { buildAll } from '../../../tools/build';
 
 /**
  * The built plug-in, linked into a harness game, with the backend client it installs itself or
- * one that a host provides.
+ * one that a host provides. The session tests start a fresh game, whose client holds no session
+ * yet; the others share one.
  */
 
 type Heard = { method: string; payload?: unknown } | { log: unknown };
@@ -86,7 +87,33 @@ function json(response: ServerResponse, status: number, body: unknown): void {
 }
 
 const success = (data: object) => ({ code: 200, status: 'OK', data });
+const failure = (code: number, error: string) => ({
+  code,
+  status: 'Error',
+  error,
+  errorCode: 1000,
+  errorMessage: error,
+});
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}: ${JSON.stringify(events)}`);
+    await pause(5);
+  }
+}
+
+const answers = () => events.filter((event) => 'method' in event);
+
+/** Calls an import and gives the payload of its first answer. */
+async function answerOf(game: HarnessGame, name: string, ...args: (string | number)[]) {
+  const before = answers().length;
+  game.call(name, ...args);
+  await until(() => answers().length > before, `an answer to ${name}`);
+  return (answers()[before] as { payload?: unknown }).payload;
+}
 
 describe('the time limit of the built client', () => {
   const longest = 2147483647;
@@ -136,4 +163,107 @@ describe('the time limit of the built client', () => {
       expect(armed).toContain(limit);
     },
   );
+});
+
+describe('the session ticket of the built client', () => {
+  interface Seen {
+    host: string;
+    operation: string;
+    ticket: string | undefined;
+  }
+
+  /**
+   * A title's host of the service: a login with the signature "good" succeeds with a ticket of
+   * this host, "bad" is refused, "hold" waits until the test calls `held[name]`. Every other
+   * call needs a ticket of this host.
+   */
+  async function titleHost(name: string, seen: Seen[], held: Record<string, () => void> = {}) {
+    let issued = 0;
+    const tickets = new Set<string>();
+    return serve((request, body, response) => {
+      const operation = (request.url ?? '').slice('/Client/'.length);
+      const ticket = request.headers['x-authorization'] as string | undefined;
+      seen.push({ host: name, operation, ticket });
+      if (operation !== 'LoginWithFacebookInstantGamesId') {
+        if (ticket !== undefined && tickets.has(ticket)) json(response, 200, success({}));
+        else json(response, 401, failure(401, 'NotAuthenticated'));
+        return;
+      }
+      const signature = (JSON.parse(body) as { FacebookInstantGamesSignature: string })
+        .FacebookInstantGamesSignature;
+      if (signature === 'bad') return json(response, 400, failure(400, 'InvalidSignature'));
+      const grant = () => {
+        const ticket = `ticket-${name}-${++issued}`;
+        tickets.add(ticket);
+        json(response, 200, success({ PlayFabId: `${name}-player`, SessionTicket: ticket }));
+      };
+      if (signature === 'hold') held[name] = grant;
+      else grant();
+    });
+  }
+
+  it('sends a title’s ticket only to that title’s host, while a later login fails or waits', async () => {
+    const seen: Seen[] = [];
+    const held: Record<string, () => void> = {};
+    const local = new Map([
+      ['aaaa.playfabapi.com', await titleHost('AAAA', seen, held)],
+      ['bbbb.playfabapi.com', await titleHost('BBBB', seen, held)],
+    ]);
+    // The title hosts, reached over loopback: only the host name (which URL lowercases) is
+    // looked up here.
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(String(input));
+      expect(url.protocol).toBe('https:');
+      return realFetch(local.get(url.host)! + url.pathname, init);
+    });
+    const game = await freshGame();
+    const saves = () => seen.filter((entry) => entry.operation === 'UpdateUserData');
+
+    expect(await answerOf(game, 'loginWithFacebookInstantGamesId', 'AAAA', 'good')).toBe(
+      'AAAA-player',
+    );
+    expect(await answerOf(game, 'updateUserData', 'one')).toBe(1);
+
+    game.call('loginWithFacebookInstantGamesId', 'BBBB', 'bad');
+    await until(() => seen.some((entry) => entry.host === 'BBBB'), 'the refused login');
+    await pause(50);
+    expect(await answerOf(game, 'updateUserData', 'two')).toBe(0);
+
+    // A's login is still the latest that succeeded: calls to A's host carry its ticket.
+    game.call('loginWithFacebookInstantGamesId', 'AAAA', 'hold');
+    expect(await answerOf(game, 'updateUserData', 'three')).toBe(1);
+
+    game.call('loginWithFacebookInstantGamesId', 'BBBB', 'hold');
+    expect(await answerOf(game, 'updateUserData', 'four')).toBe(0);
+    await until(() => held.AAAA !== undefined && held.BBBB !== undefined, 'the held logins');
+    held.BBBB!();
+    await until(() => answers().length === 6, 'the held login of BBBB');
+    expect(await answerOf(game, 'updateUserData', 'five')).toBe(1);
+    held.AAAA!();
+    await pause(50);
+
+    expect(saves()).toEqual([
+      { host: 'AAAA', operation: 'UpdateUserData', ticket: 'ticket-AAAA-1' },
+      { host: 'BBBB', operation: 'UpdateUserData', ticket: undefined },
+      { host: 'AAAA', operation: 'UpdateUserData', ticket: 'ticket-AAAA-1' },
+      { host: 'BBBB', operation: 'UpdateUserData', ticket: undefined },
+      { host: 'BBBB', operation: 'UpdateUserData', ticket: 'ticket-BBBB-1' },
+    ]);
+    expect(seen.filter((entry) => entry.host === 'BBBB' && entry.ticket?.includes('AAAA'))).toEqual(
+      [],
+    );
+  });
+
+  it('keeps the ticket across title ids when serviceUrl names the one address', async () => {
+    const seen: Seen[] = [];
+    const serviceUrl = await titleHost('AAAA', seen);
+    const game = await freshGame();
+    page.PlayFab.settings.serviceUrl = serviceUrl;
+    await answerOf(game, 'loginWithFacebookInstantGamesId', 'AAAA', 'good');
+    game.call('loginWithFacebookInstantGamesId', 'BBBB', 'bad');
+    await until(() => seen.length === 2, 'the refused login');
+    expect(await answerOf(game, 'updateUserData', 'one')).toBe(1);
+    expect(seen[2]).toEqual({ host: 'AAAA', operation: 'UpdateUserData', ticket: 'ticket-AAAA-1' });
+  });
 });
