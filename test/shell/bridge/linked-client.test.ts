@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHarness, linkHarness, type HarnessGame } from '../../../platform/engine/harness';
-import type { BackendClient } from '../../../shell/bridge/client';
+import type { BackendClient, BackendResult } from '../../../shell/bridge/client';
 import { operations } from '../../../shell/bridge/operations';
 import { buildAll } from '../../../tools/build';
+import { ok, pendingClient } from './fakes';
 
 /**
  * The built plug-in, linked into a harness game, with the backend client it installs itself or
@@ -265,5 +266,72 @@ describe('the session ticket of the built client', () => {
     await until(() => seen.length === 2, 'the refused login');
     expect(await answerOf(game, 'updateUserData', 'one')).toBe(1);
     expect(seen[2]).toEqual({ host: 'AAAA', operation: 'UpdateUserData', ticket: 'ticket-AAAA-1' });
+  });
+});
+
+describe('the built bridge with a host’s own client', () => {
+  it('calls and answers every operation but the login and the save without reading the settings', async () => {
+    const { client, calls } = pendingClient();
+    Object.defineProperty(client, 'settings', {
+      get() {
+        throw new Error('these settings are not for reading');
+      },
+    });
+    page.PlayFab = client;
+    shared.call('getUserData', 'P1');
+    shared.call('getLeaderBoard', 'stars', 3);
+    shared.call('updatePlayerStatistics', 'stars', 2);
+    shared.call('getTitleData');
+    shared.call('updateUserTitleDisplayName', 'Åsa');
+    shared.call('updateAvatarUrl', 'https://example.com/a.png');
+    expect(calls.map((call) => call.operation)).toEqual([
+      'GetUserData',
+      'GetLeaderboard',
+      'UpdatePlayerStatistics',
+      'GetTitleData',
+      'UpdateUserTitleDisplayName',
+      'UpdateAvatarUrl',
+    ]);
+    const data = {
+      Data: { playerData: { Value: 'kept' } },
+      Leaderboard: [],
+    };
+    for (const call of calls) call.complete(ok(data));
+    expect(answers()).toEqual([
+      { method: 'Promise_On_GetUserData', payload: 'kept' },
+      { method: 'Promise_On_GetLeaderboard', payload: '[]' },
+      { method: 'Promise_On_UpdatePlayerStatistics', payload: 1 },
+      { method: 'Promise_On_GetTitleData', payload: '{"playerData":{"Value":"kept"}}' },
+      { method: 'Promise_On_UpdateUserTitleDisplayName', payload: 1 },
+      { method: 'Promise_On_UpdateAvatarUrl', payload: 1 },
+    ]);
+  });
+
+  it('answers 1 to each write whose result holds nothing that can be read', async () => {
+    const { client, calls } = pendingClient();
+    client.settings.titleId = 'T4RNV';
+    page.PlayFab = client;
+    shared.call('updateUserData', 'kept');
+    shared.call('updatePlayerStatistics', 'stars', 2);
+    shared.call('updateUserTitleDisplayName', 'Åsa');
+    shared.call('updateAvatarUrl', 'https://example.com/a.png');
+    const unreadable = new Proxy(
+      {},
+      {
+        get(_, member) {
+          throw new Error(`the member ${String(member)} is not for reading`);
+        },
+      },
+    ) as BackendResult;
+    for (const call of calls) call.complete(unreadable);
+    expect(events).toEqual([
+      { log: 'set player data success' },
+      { method: 'Promise_On_UpdateUserData', payload: 1 },
+      { log: 'set static data success' },
+      { method: 'Promise_On_UpdatePlayerStatistics', payload: 1 },
+      { method: 'Promise_On_UpdateUserTitleDisplayName', payload: 1 },
+      { method: 'Promise_On_UpdateAvatarUrl', payload: 1 },
+    ]);
+    expect(calls[0]!.request).toMatchObject({ TitleId: 'T4RNV' });
   });
 });
