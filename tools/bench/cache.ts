@@ -31,7 +31,7 @@ export interface CacheSetup {
   work: string;
   jspre: string;
   jslib: string;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 const address = (kind: string, index: number) =>
@@ -46,7 +46,7 @@ function openDatabase(): Promise<IDBDatabase> {
     const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(storeName);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the cache database did not open'));
   });
 }
 
@@ -59,7 +59,8 @@ function storeFiles(db: IDBDatabase, urls: readonly string[]): Promise<void> {
       store.put({ url, meta: { url, size: 4 }, response: new ArrayBuffer(4) }, url);
     }
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('the downloads were not stored'));
   });
 }
 
@@ -185,7 +186,7 @@ export async function cacheFigures(setup: CacheSetup, rounds: number): Promise<F
       name: 'status',
       round: () => {
         page.CachedXHRExtensions = query;
-        return timed(async () => {
+        return timed(() => {
           for (let pass = 0; pass < passes; pass++) {
             for (const at of addresses) {
               if (game.call('CachedXHRExtensions_CheckStatus', at) !== -1) {
