@@ -11,13 +11,9 @@ import 'fake-indexeddb/auto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { databaseName, storeName } from '../../platform/cache/download-cache';
-import { frameworkStartScript } from '../../platform/engine/framework-start-script';
-import {
-  linkHarness,
-  loadHarness,
-  type GameImport,
-  type HarnessGame,
-} from '../../platform/engine/harness';
+import { frameworkStartScript } from '../build/pre-js';
+import { loadHarness, type GameImport, type HarnessGame } from '../../platform/engine/harness';
+import { linkHarness } from '../emcc';
 import type { CachedXHRExtensions } from '../../shell/cachequery/query';
 import { measurePair, timed, type Figure, type Side } from './measure';
 
