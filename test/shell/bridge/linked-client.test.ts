@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadHarness, linkHarness, type HarnessGame } from '../../../platform/engine/harness';
+import { loadHarness, type HarnessGame } from '../../../platform/engine/harness';
+import { linkHarness } from '../../../tools/emcc';
 import type { BackendClient, BackendResult } from '../../../shell/bridge/client';
 import { operations } from '../../../shell/bridge/operations';
 import { buildAll } from '../../../tools/build';
@@ -214,7 +215,7 @@ describe('the session ticket of the built client', () => {
     // looked up here.
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const url = new URL(String(input));
+      const url = new URL(input as string); // our client hands over the address as a text
       expect(url.protocol).toBe('https:');
       return realFetch(local.get(url.host)! + url.pathname, init);
     });
@@ -238,10 +239,10 @@ describe('the session ticket of the built client', () => {
     game.call('loginWithFacebookInstantGamesId', 'BBBB', 'hold');
     expect(await answerOf(game, 'updateUserData', 'four')).toBe(0);
     await until(() => held.AAAA !== undefined && held.BBBB !== undefined, 'the held logins');
-    held.BBBB!();
+    held.BBBB();
     await until(() => answers().length === 6, 'the held login of BBBB');
     expect(await answerOf(game, 'updateUserData', 'five')).toBe(1);
-    held.AAAA!();
+    held.AAAA();
     await pause(50);
 
     expect(saves()).toEqual([
@@ -270,7 +271,7 @@ describe('the session ticket of the built client', () => {
 });
 
 describe('the built bridge with a host’s own client', () => {
-  it('calls and answers every operation but the login and the save without reading the settings', async () => {
+  it('calls and answers every operation but the login and the save without reading the settings', () => {
     const { client, calls } = pendingClient();
     Object.defineProperty(client, 'settings', {
       get() {
@@ -307,7 +308,7 @@ describe('the built bridge with a host’s own client', () => {
     ]);
   });
 
-  it('answers 1 to each write whose result holds nothing that can be read', async () => {
+  it('answers 1 to each write whose result holds nothing that can be read', () => {
     const { client, calls } = pendingClient();
     client.settings.titleId = 'T4RNV';
     page.PlayFab = client;
@@ -332,6 +333,6 @@ describe('the built bridge with a host’s own client', () => {
       { method: 'Promise_On_UpdateUserTitleDisplayName', payload: 1 },
       { method: 'Promise_On_UpdateAvatarUrl', payload: 1 },
     ]);
-    expect(calls[0]!.request).toMatchObject({ TitleId: 'T4RNV' });
+    expect(calls[0].request).toMatchObject({ TitleId: 'T4RNV' });
   });
 });
