@@ -53,8 +53,10 @@ export function playAreaSize(
 /** "50% of 39MB": the whole percent, cut off, and the download size when there is one. */
 export function progressText(progress: number, fileSize: unknown): string {
   // 0.29 * 100 is 28.999999999999996 in double precision; a hair of tolerance keeps that at 29
-  // while 0.999 still reads 99.
-  const percent = Math.floor(progress * 100 + 1e-9);
+  // while 0.999 still reads 99. The tolerance must not lift a report short of a whole percent
+  // over it (0.99999999999 is not yet 100%): n% is shown only when p is at least n / 100.
+  let percent = Math.floor(progress * 100 + 1e-9);
+  if (percent / 100 > progress) percent -= 1;
   const size = typeof fileSize === 'number' && fileSize !== 0 ? ` of ${String(fileSize)}MB` : '';
   return `${percent}%${size}`;
 }
