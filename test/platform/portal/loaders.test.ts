@@ -94,7 +94,8 @@ async function open(
   html: string,
   engine?: keyof typeof engines,
   viewport = { width: 1280, height: 720 },
-  init?: string,
+  /** Prepares the page before it is opened. */
+  init?: (page: Page) => Promise<unknown>,
 ): Promise<Opened> {
   const folder = path.join(work, `case-${++cases}`);
   await mkdir(path.join(folder, 'Build'), { recursive: true });
@@ -111,7 +112,7 @@ async function open(
     }
   });
   page.on('pageerror', (error) => result.thrown.push(error.message));
-  if (init) await page.addInitScript(init);
+  if (init) await init(page);
   await page.goto(server.url);
   return result;
 }
@@ -201,7 +202,10 @@ describe('the loader for 2020-generation builds', () => {
   });
 
   it('shows the title, the slideshow with its bullets, the comment line and the progress', async () => {
-    const { page, errors } = await open(pageText(config), 'hold', { width: 1280, height: 720 });
+    const { page, errors, requests } = await open(pageText(config), 'hold', {
+      width: 1280,
+      height: 720,
+    });
     await page.waitForFunction(() => 'reportProgress' in window);
     expect(await text(page, '.lumard-title')).toBe('Tarnvik');
     expect(await page.locator('.lumard-thumbnail').getAttribute('alt')).toBe('Tarnvik');
@@ -210,20 +214,34 @@ describe('the loader for 2020-generation builds', () => {
     expect(await page.locator('.lumard-bullet').count()).toBe(4);
     expect(await text(page, '.lumard-comment')).toBe('Loading...');
     expect(await text(page, '.lumard-progress-text')).toBe('0% of 39MB');
-    // The middle picture falls back from ".jpg" to the ".png" the build writes.
+    // The middle picture is the ".jpg" the build writes, found at the first ask.
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('.lumard-slide');
       return image !== null && image.complete && image.naturalWidth > 0;
     });
     expect(await page.locator('.lumard-slide').first().getAttribute('src')).toBe(
-      'screenshots/1.png',
+      'screenshots/1.jpg',
     );
+    expect(requests.filter((p) => p.endsWith('.png'))).toEqual([]);
     await page.evaluate(() =>
       (window as unknown as { reportProgress(p: number): void }).reportProgress(0.5),
     );
     await page.waitForFunction(() => !document.querySelector('.lumard-spinner'));
     await page.screenshot({ path: path.join(projectRoot, 'test-artifacts/loading-screen.png') });
     expect(errors).toEqual([]);
+  });
+
+  it('tries a picture once more as ".png" when its ".jpg" fails, and then no more', async () => {
+    const { page, requests } = await open(pageText(config), 'hold', undefined, (page) =>
+      page.route('**/screenshots/*.jpg', (route) => route.fulfill({ status: 404 })),
+    );
+    await page.waitForFunction(() => 'reportProgress' in window);
+    await expect.poll(() => requests.filter((p) => p === '/screenshots/1.png')).toHaveLength(1);
+    await page.waitForTimeout(300);
+    const asked = (name: string) => requests.filter((p) => p === `/screenshots/${name}`).length;
+    expect([asked('1.jpg'), asked('1.png'), asked('2-small.jpg'), asked('2-small.png')]).toEqual([
+      1, 1, 1, 1,
+    ]);
   });
 
   it.each([
@@ -307,7 +325,9 @@ describe('the loader for 2020-generation builds', () => {
       spinnerRemoveDelay: 5000,
       loadingComments: ['Loading...', 'Almost there'],
     };
-    const { page, requests } = await open(pageText(record), 'later', undefined, countTimers);
+    const { page, requests } = await open(pageText(record), 'later', undefined, (page) =>
+      page.addInitScript(countTimers),
+    );
     const timers = () =>
       page.evaluate(() => (window as unknown as { timerCallbacks: number }).timerCallbacks);
     await page.waitForFunction(() => 'showGame' in window);
