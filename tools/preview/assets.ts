@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { encode } from 'jpeg-js';
-import { demoGlueScript } from '../../platform/engine/demo/glue-script';
-import { frameworkStartScript } from '../../platform/engine/framework-start-script';
+import { demoGlueScript, frameworkStartScript } from '../build/pre-js';
 import { buildFiles, config, pageText } from '../../shell/page';
 
 /**
@@ -83,7 +82,7 @@ const palette: [number, number, number][] = [
  * to come from elsewhere.
  */
 export function placeholderPicture(n: number, width: number, height: number): Buffer {
-  const [r, g, b] = palette[(n - 1) % palette.length]!;
+  const [r, g, b] = palette[(n - 1) % palette.length];
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -96,7 +95,7 @@ export function placeholderPicture(n: number, width: number, height: number): Bu
   const left = Math.floor((width - (text.length * 4 - 1) * block) / 2);
   const top = Math.floor((height - 5 * block) / 2);
   [...text].forEach((digit, index) => {
-    digits[digit]!.forEach((row, dy) => {
+    digits[digit].forEach((row, dy) => {
       [...row].forEach((on, dx) => {
         if (on !== '1') return;
         for (let y = 0; y < block; y++) {

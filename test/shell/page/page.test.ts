@@ -79,7 +79,7 @@ describe('the game page', () => {
     ],
     [
       'a list hole',
-      { ...config, loadingComments: ['a', , 'b'] },
+      { ...config, loadingComments: Object.assign(['a'], { 2: 'b' }) },
       'config.loadingComments[1]: a value of type undefined',
     ],
     [
