@@ -9,7 +9,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { signPlayer } from '../../platform/backend/signature';
-import { linkHarness, loadHarness, type HarnessGame } from '../../platform/engine/harness';
+import { loadHarness, type HarnessGame } from '../../platform/engine/harness';
+import { linkHarness } from '../emcc';
 import type { BackendClient } from '../../shell/bridge/client';
 import { operations } from '../../shell/bridge/operations';
 import { projectRoot } from '../settings';
@@ -21,7 +22,7 @@ export interface RoundTripSetup {
   work: string;
   /** The built bridge library. */
   library: string;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 const titleId = 'T4RNV';
@@ -139,7 +140,7 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
    * not: reading the text out of the game's memory (the import with a client that sends
    * nothing) and writing the request as JSON.
    */
-  async function textWork(text: string, rounds: number): Promise<TextWork> {
+  function textWork(text: string, rounds: number): TextWork {
     const address = game.place(text);
     const idle: BackendClient = {
       settings: { titleId },
@@ -183,7 +184,7 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
     async figures(rounds) {
       const trips: RoundTripFigure[] = [];
       for (const item of texts) {
-        const work = await textWork(item.text, rounds);
+        const work = textWork(item.text, rounds);
         for (const [inFlight, calls] of [
           [1, item.calls],
           [200, 200 * item.batches],
@@ -264,10 +265,10 @@ async function spawnBackend(databasePath: string): Promise<SpawnedBackend> {
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       const match = /listening on (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
+      if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`the backend service stopped (${code})`)));
   });
