@@ -383,7 +383,7 @@ const updateAvatarUrl: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const url = fields.string('ImageUrl', true);
   fields.check();
-  if (longerThan(url!, maxAvatarUrlLength)) {
+  if (longerThan(url, maxAvatarUrlLength)) {
     throw invalidField(
       'ImageUrl',
       `The ImageUrl may be at most ${maxAvatarUrlLength} characters long.`,

@@ -87,7 +87,6 @@ export function rawExchange(
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    let timer: NodeJS.Timeout | undefined;
     const finish = (closed: boolean): void => {
       clearTimeout(timer);
       socket.destroy();
@@ -111,11 +110,11 @@ export function rawExchange(
     // A reset after the answer (the server closed with our bytes unread) still counts as closed.
     socket.on('error', () => finish(true));
     socket.on('end', () => finish(true));
-    timer = setTimeout(() => finish(false), options.waitMs ?? 5000);
+    const timer = setTimeout(() => finish(false), options.waitMs ?? 5000);
     let next = 0;
     const sendNext = (): void => {
       if (next >= parts.length || socket.destroyed) return;
-      socket.write(parts[next++]!);
+      socket.write(parts[next++]);
       if (next < parts.length) setTimeout(sendNext, options.gapMs ?? 0);
     };
     socket.once('connect', sendNext);
