@@ -10,6 +10,11 @@
 export const defaultBodyLimitBytes = 1024 * 1024;
 /** How long a request's body may take to arrive, in milliseconds (TARNVIK_BODY_TIMEOUT). */
 export const defaultBodyTimeoutMs = 10_000;
+/**
+ * After a refusal that closes its connection, how long what the caller still sends is read and
+ * dropped, so that it can read the answer, in milliseconds.
+ */
+export const closeGraceMs = 2000;
 
 /** Largest user-data value that one key may hold, in UTF-8 bytes. */
 export const maxUserDataValueBytes = 300_000;

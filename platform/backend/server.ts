@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../../tools/settings';
 import { ServiceError, type FailureName } from './errors';
-import { defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
+import { closeGraceMs, defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
 import { DatabaseOpenError, Store } from './store';
 
@@ -181,26 +181,53 @@ function parserFailure(code: string | undefined): FailureName {
 }
 
 /**
+ * Closes a connection whose answer has been written, without a reset. A caller still sending
+ * would get a reset for bytes that come to a closed socket, and a reset can cut the answer off
+ * before the caller reads it; so the service's side is ended, and whatever still comes is read
+ * and dropped until the caller closes its side or `closeGraceMs` has passed.
+ */
+function closeWithoutReset(socket: Duplex): void {
+  if (socket.destroyed) return;
+  // Nothing that comes now is read as HTTP.
+  socket.removeAllListeners('data');
+  socket.on('data', () => {});
+  socket.resume();
+  if (!socket.writableEnded) socket.end();
+  const timer = setTimeout(() => socket.destroy(), closeGraceMs);
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/**
  * Answers on a bare socket, where the framing is broken and no response object can be used,
  * then closes the connection.
  */
 function sendOnSocket(socket: Duplex, failure: ServiceError): void {
   const text = JSON.stringify(failure.envelope());
   const code = failure.httpCode;
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${code} ${STATUS_CODES[code] ?? 'Error'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(text)}\r\n` +
       'Cache-Control: no-store\r\n' +
       'Connection: close\r\n\r\n' +
       text,
-    () => socket.destroy(),
   );
+  closeWithoutReset(socket);
 }
 
-/** Marks the answer as the last on its connection: Node closes the connection after it. */
+/**
+ * Makes the answer the last on its connection, for a refusal given before the body was read to
+ * its end: Node ends the connection after the answer and would destroy it as soon as that end
+ * is written, so the service takes over from there.
+ */
 function closeAfterAnswer(response: ServerResponse): void {
   response.setHeader('Connection', 'close');
+  response.once('finish', () => {
+    const socket = response.req.socket;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the very listener Node added
+    socket.removeListener('finish', socket.destroy);
+    closeWithoutReset(socket);
+  });
 }
 
 function send(response: ServerResponse, httpCode: number, body: unknown): void {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../platform/backend/server';
 import { appSecret, player, rawExchange, start, type RawAnswer } from './helpers';
@@ -218,6 +219,22 @@ describe('requests that are not well-formed HTTP', () => {
     const answer = await rawExchange(backend.port, [head, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
     expectClosingEnvelope(answer, 413, 'RequestTooLarge');
     expect(answer.ms).toBeLessThan(2000);
+  });
+
+  it('after a 413, takes what the caller still sends for a while instead of resetting', async () => {
+    // A caller that goes on sending must not meet a reset, which could cut its answer off.
+    const socket = connect({ port: backend.port, host: '127.0.0.1', allowHalfOpen: true });
+    const received: Buffer[] = [];
+    let failure: string | undefined;
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error) => (failure = error.message));
+    socket.write(`${post}Content-Type: application/json\r\nContent-Length: 10000000000\r\n\r\n`);
+    const sending = setInterval(() => socket.write(Buffer.alloc(64 * 1024, 0x20)), 5);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clearInterval(sending);
+    socket.destroy();
+    expect(failure).toBeUndefined();
+    expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 413 .*"RequestTooLarge"/s);
   });
 
   it('stops reading a chunked body as soon as it passes the limit', async () => {
