@@ -126,6 +126,16 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
   // Set once the plain login below has its ticket; the least bridge is called only after that.
   let url = '';
   let headers: Record<string, string> = {};
+  /** The save's answer and console lines, by whether a result came. */
+  const leastAnswer = (present: boolean) => {
+    if (present) {
+      console.log('set player data success');
+      sendMessage('PlayFab', answerMethod, 1);
+    } else {
+      sendMessage('PlayFab', answerMethod, 0);
+      console.log('Set Play data faild');
+    }
+  };
   const leastBridge: LeastBridge = {
     updateUserData(saveText) {
       const body = JSON.stringify({
@@ -135,18 +145,10 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
       });
       fetch(url, { method: 'POST', headers, body })
         .then((response) => response.text())
+        .then((text) => JSON.parse(text) as { data?: unknown })
         .then(
-          (text) => {
-            const answer = JSON.parse(text) as { data?: unknown };
-            if (answer.data !== undefined && answer.data !== null) {
-              console.log('set player data success');
-              sendMessage('PlayFab', answerMethod, 1);
-            } else {
-              sendMessage('PlayFab', answerMethod, 0);
-              console.log('Set Play data faild');
-            }
-          },
-          () => sendMessage('PlayFab', answerMethod, 0),
+          (answer) => leastAnswer(answer.data !== undefined && answer.data !== null),
+          () => leastAnswer(false),
         );
     },
   };
