@@ -4,6 +4,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { harnessSource, type GameImport } from '../platform/engine/harness';
 
 const run = promisify(execFile);
 
@@ -72,4 +73,30 @@ export async function runLinked(file: string, env: Record<string, string> = {}):
     timeout: 30_000,
   });
   return stdout.split('\n').filter((line) => line !== '');
+}
+
+export interface HarnessLink {
+  imports: readonly GameImport[];
+  libraries: string[];
+  pre?: string[];
+}
+
+/**
+ * Links the stand-in harness game (`platform/engine/harness`) with the plug-ins; gives the file
+ * to hand to `loadHarness`.
+ */
+export function linkHarness(link: HarnessLink): Promise<string> {
+  return linkWithEmcc({
+    source: harnessSource(link.imports),
+    libraries: link.libraries,
+    pre: link.pre ?? [],
+    flags: [
+      '-sMODULARIZE=1',
+      '-sEXPORT_NAME=harnessGame',
+      '-sENVIRONMENT=node',
+      '-sEXIT_RUNTIME=0',
+      '-sEXPORTED_FUNCTIONS=["_main","_malloc"]',
+      '-sEXPORTED_RUNTIME_METHODS=["ccall","stringToUTF8","lengthBytesUTF8"]',
+    ],
+  });
 }

@@ -101,7 +101,7 @@ class Fields {
       this.refuse(field, `The ${field} field must be a list of texts.`);
       return undefined;
     }
-    return value as string[];
+    return value;
   }
 
   list(field: string, required: boolean): unknown[] | undefined {
@@ -114,7 +114,7 @@ class Fields {
       this.refuse(field, `The ${field} field must be a list.`);
       return undefined;
     }
-    return value;
+    return value as unknown[];
   }
 
   record(field: string, required = false): Record<string, unknown> | undefined {
@@ -153,7 +153,7 @@ export function login(context: ServiceContext, body: Body): Record<string, unkno
   if (titleId !== context.titleId) {
     throw new ServiceError('InvalidTitleId', 'The title id is not one that this service serves.');
   }
-  const signed = verifySignedPlayer(context.appSecret, signature!);
+  const signed = verifySignedPlayer(context.appSecret, signature);
   if (!signed) throw new ServiceError('InvalidFacebookInstantGamesSignature');
   const account = context.store.signIn(signed.playerId, createAccount);
   if (!account) throw new ServiceError('AccountNotFound');
@@ -290,7 +290,7 @@ const getLeaderboard: Operation = (context, body) => {
   fields.check();
   if (statisticName === '')
     throw invalidField('StatisticName', 'The StatisticName must not be empty.');
-  const rows = count === 0 ? [] : context.store.leaderboard(statisticName!, start!, count);
+  const rows = count === 0 ? [] : context.store.leaderboard(statisticName, start!, count);
   const Leaderboard = rows.map((row, index) => {
     const profile: Record<string, unknown> = { TitleId: context.titleId, PlayerId: row.playerId };
     if (showDisplayName && row.displayName !== null) profile.DisplayName = row.displayName;
@@ -312,14 +312,14 @@ const updateUserTitleDisplayName: Operation = (context, body, playerId) => {
   const fields = new Fields(body);
   const name = fields.string('DisplayName', true);
   fields.check();
-  const length = [...name!].length;
+  const length = [...name].length;
   if (length < minDisplayNameLength || length > maxDisplayNameLength) {
     throw invalidField(
       'DisplayName',
       `The DisplayName must be ${minDisplayNameLength} to ${maxDisplayNameLength} characters long.`,
     );
   }
-  context.store.setDisplayName(playerId, name!);
+  context.store.setDisplayName(playerId, name);
   return { DisplayName: name };
 };
 
@@ -334,14 +334,14 @@ const updateAvatarUrl: Operation = (context, body, playerId) => {
   // Other players' games show this address, so only web addresses are kept.
   let parsed: URL | undefined;
   try {
-    parsed = new URL(url!);
+    parsed = new URL(url);
   } catch {
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
     throw invalidField('ImageUrl', 'The ImageUrl must be an http or https address.');
   }
-  context.store.setAvatarUrl(playerId, url!);
+  context.store.setAvatarUrl(playerId, url);
   return {};
 };
 

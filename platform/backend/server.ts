@@ -95,7 +95,7 @@ function originAllowed(origin: string, listenHost: string): boolean {
 
 function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined) return false;
-  return header.split(';')[0]!.trim().toLowerCase() === 'application/json';
+  return header.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 /**

@@ -5,7 +5,6 @@
  * the `SendMessage` handed in, as the framework's `Module.SendMessage`.
  */
 import { createRequire } from 'node:module';
-import { linkWithEmcc } from '../../tools/emcc';
 import type { ParamKind } from '../../shell/bridge/frame';
 
 export interface GameImport {
@@ -43,29 +42,6 @@ export function harnessSource(imports: readonly GameImport[]): string {
   }
   lines.push('int main(void) { return 0; }', '');
   return lines.join('\n');
-}
-
-export interface HarnessLink {
-  imports: readonly GameImport[];
-  libraries: string[];
-  pre?: string[];
-}
-
-/** Links the harness with the plug-ins; gives the file to hand to `loadHarness`. */
-export function linkHarness(link: HarnessLink): Promise<string> {
-  return linkWithEmcc({
-    source: harnessSource(link.imports),
-    libraries: link.libraries,
-    pre: link.pre ?? [],
-    flags: [
-      '-sMODULARIZE=1',
-      '-sEXPORT_NAME=harnessGame',
-      '-sENVIRONMENT=node',
-      '-sEXIT_RUNTIME=0',
-      '-sEXPORTED_FUNCTIONS=["_main","_malloc"]',
-      '-sEXPORTED_RUNTIME_METHODS=["ccall","stringToUTF8","lengthBytesUTF8"]',
-    ],
-  });
 }
 
 type Factory = (module: Record<string, unknown>) => Promise<{

@@ -116,7 +116,7 @@ export async function createUnityInstance(
     ),
   );
 
-  const frameworkUrl = URL.createObjectURL(new Blob([framework!], { type: 'text/javascript' }));
+  const frameworkUrl = URL.createObjectURL(new Blob([framework], { type: 'text/javascript' }));
   try {
     await addScript(frameworkUrl);
   } finally {
@@ -129,8 +129,8 @@ export async function createUnityInstance(
     const started = start({
       canvas,
       config,
-      wasmBinary: code!.buffer,
-      getPreloadedPackage: () => data!.buffer,
+      wasmBinary: code.buffer,
+      getPreloadedPackage: () => data.buffer,
       print: (text: string) => console.log(text),
       printErr: (text: string) => console.error(text),
       onAbort: (what: unknown) => reject(new Error(`the framework stopped: ${String(what)}`)),

@@ -21,7 +21,7 @@ export const adKitFile = 'ads.js';
 
 /** Older engine loaders, for the loader of older builds only, by the version's first field. */
 export function olderEngineLoader(unityVersion: unknown): string {
-  const generation = String(unityVersion ?? '').split('.')[0];
+  const generation = (typeof unityVersion === 'string' ? unityVersion : '').split('.')[0];
   return generation === '2019'
     ? 'unity-loaders/UnityLoader.2019.js'
     : 'unity-loaders/UnityLoader.js';

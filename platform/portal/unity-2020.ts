@@ -156,7 +156,9 @@ interface Slide {
 const count = Math.max(0, Math.floor(number('numScreenshots')));
 const version = merged.screenshotsVersion;
 const query =
-  version === undefined || version === null || version === '' ? '' : `?v${String(version)}`;
+  (typeof version === 'string' && version !== '') || typeof version === 'number'
+    ? `?v${version}`
+    : '';
 const slides: Slide[] = [];
 const bulletMarks: HTMLElement[] = [];
 let current = 0;

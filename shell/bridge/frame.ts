@@ -114,11 +114,12 @@ function answersFor(host: BridgeHost, backend: BackendOperationName): Answers {
 
 export type Bridge = Record<string, (...args: Payload[]) => void>;
 
+/** An operation of whatever argument list; the frame passes the game's arguments through. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each operation's list is checked where it is declared
+export type AnyBridgeOperation = BridgeOperation<any>;
+
 /** Builds the object whose methods the game's imports call, one per operation. */
-export function createBridge(
-  host: BridgeHost,
-  operations: readonly BridgeOperation<any>[],
-): Bridge {
+export function createBridge(host: BridgeHost, operations: readonly AnyBridgeOperation[]): Bridge {
   const bridge: Bridge = {};
   for (const operation of operations) {
     bridge[operation.name] = (...args: Payload[]) => {

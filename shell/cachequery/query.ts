@@ -16,8 +16,6 @@ export interface CachedXHRExtensions {
   checkStatus(address: AddressArgument): CacheStatus;
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 /**
  * Makes the query object, writes its one console line and publishes it. The framework calls this
  * once per page, from the zero-delay timer it schedules first thing at start-up.
@@ -50,7 +48,7 @@ export function createCachedXHRExtensions(engine: Engine): CachedXHRExtensions {
     checkStatus(address) {
       if (!enabled) return -1;
       const url = text(address);
-      if (!hasOwn.call(states, url)) return 0;
+      if (!(url in states)) return 0;
       return states[url] ? 1 : -1;
     },
   };

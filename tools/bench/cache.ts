@@ -11,13 +11,9 @@ import 'fake-indexeddb/auto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { databaseName, storeName } from '../../platform/cache/download-cache';
-import { frameworkStartScript } from '../../platform/engine/framework-start-script';
-import {
-  linkHarness,
-  loadHarness,
-  type GameImport,
-  type HarnessGame,
-} from '../../platform/engine/harness';
+import { frameworkStartScript } from '../build/pre-js';
+import { loadHarness, type GameImport, type HarnessGame } from '../../platform/engine/harness';
+import { linkHarness } from '../emcc';
 import type { CachedXHRExtensions } from '../../shell/cachequery/query';
 import { measurePair, timed, type Figure, type Side } from './measure';
 
@@ -31,7 +27,7 @@ export interface CacheSetup {
   work: string;
   jspre: string;
   jslib: string;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 const address = (kind: string, index: number) =>
@@ -46,7 +42,7 @@ function openDatabase(): Promise<IDBDatabase> {
     const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(storeName);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the cache database did not open'));
   });
 }
 
@@ -59,7 +55,8 @@ function storeFiles(db: IDBDatabase, urls: readonly string[]): Promise<void> {
       store.put({ url, meta: { url, size: 4 }, response: new ArrayBuffer(4) }, url);
     }
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('the downloads were not stored'));
   });
 }
 
@@ -185,7 +182,7 @@ export async function cacheFigures(setup: CacheSetup, rounds: number): Promise<F
       name: 'status',
       round: () => {
         page.CachedXHRExtensions = query;
-        return timed(async () => {
+        return timed(() => {
           for (let pass = 0; pass < passes; pass++) {
             for (const at of addresses) {
               if (game.call('CachedXHRExtensions_CheckStatus', at) !== -1) {

@@ -36,14 +36,14 @@ async function main(): Promise<void> {
         {
           label: 'the bridge with our client',
           imports: operations.map(({ name, params }) => ({ name, params })),
-          libraries: [bridgeLibrary!],
+          libraries: [bridgeLibrary],
           goalGzipped: 4 * 1024,
         },
         {
           label: 'the download-cache query',
           imports: cacheImports,
-          libraries: [jslib!],
-          pre: [jspre!],
+          libraries: [jslib],
+          pre: [jspre],
           goalGzipped: 1024,
         },
       ],
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     );
 
     say(`bench: bridge round trip, ${roundTripRounds(rounds)} rounds per figure`);
-    const roundTrip = await startRoundTrip({ work, library: bridgeLibrary!, progress: say });
+    const roundTrip = await startRoundTrip({ work, library: bridgeLibrary, progress: say });
     let trips: RoundTripFigure[];
     try {
       trips = await roundTrip.figures(rounds);
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     }
 
     say(`bench: download-cache query, ${rounds} rounds per figure`);
-    const cache = await cacheFigures({ work, jspre: jspre!, jslib: jslib!, progress: say }, rounds);
+    const cache = await cacheFigures({ work, jspre: jspre, jslib: jslib, progress: say }, rounds);
 
     say('');
     say(
@@ -77,8 +77,8 @@ async function main(): Promise<void> {
       );
     }
     say(`Download-cache query (through the linked plug-in files, fake-indexeddb):`);
-    say('  ' + figureLine(cache[0]!, 'query', 'plain get'));
-    say('  ' + figureLine(cache[1]!, '100,000 entries', '100 entries'));
+    say('  ' + figureLine(cache[0], 'query', 'plain get'));
+    say('  ' + figureLine(cache[1], '100,000 entries', '100 entries'));
     say(`Weight (bytes the plug-ins add to the same -O2 program with empty imports):`);
     for (const line of weightLines(weights)) say('  ' + line);
   } finally {

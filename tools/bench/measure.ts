@@ -35,11 +35,11 @@ export interface Figure {
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** How long the asynchronous `work` takes, in milliseconds. */
-export async function timed(work: () => Promise<unknown>): Promise<number> {
+/** How long `work` takes, in milliseconds, to its end or to the end of the promise it returns. */
+export async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
@@ -53,7 +53,7 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
  */
 export function turnOrders(count: number): number[][] {
   const rotations = (sides: number[]) =>
-    sides.map((_, shift) => sides.map((__, step) => sides[(shift + step) % sides.length]!));
+    sides.map((_, shift) => sides.map((__, step) => sides[(shift + step) % sides.length]));
   const forward = Array.from({ length: count }, (_, index) => index);
   return count > 2
     ? [...rotations(forward), ...rotations([...forward].reverse())]
@@ -75,8 +75,8 @@ export async function measureSides(
   const orders = turnOrders(sides.length);
   const times = sides.map((): number[] => []);
   for (let index = 0; index < rounds; index++) {
-    for (const which of orders[index % orders.length]!) {
-      times[which]!.push(await sides[which]!.round());
+    for (const which of orders[index % orders.length]) {
+      times[which].push(await sides[which].round());
     }
     progress(`  ${label}: round ${index + 1}/${rounds}`);
   }
@@ -90,7 +90,7 @@ export async function measurePair(
   progress: (line: string) => void,
 ): Promise<Figure> {
   const [ours, plain] = await measureSides(pair.label, [pair.ours, pair.plain], rounds, progress);
-  return pairFigure(pair, ours!, plain!);
+  return pairFigure(pair, ours, plain);
 }
 
 /** The figure of a pair from the median round times of its two sides. */

@@ -17,7 +17,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { signPlayer } from '../../platform/backend/signature';
-import { linkHarness, loadHarness, type HarnessGame } from '../../platform/engine/harness';
+import { loadHarness, type HarnessGame } from '../../platform/engine/harness';
+import { linkHarness } from '../emcc';
 import type { BackendClient } from '../../shell/bridge/client';
 import { operations } from '../../shell/bridge/operations';
 import { libraryText } from '../build/library';
@@ -29,7 +30,7 @@ export interface RoundTripSetup {
   work: string;
   /** The built bridge library. */
   library: string;
-  progress(line: string): void;
+  progress: (line: string) => void;
 }
 
 const titleId = 'T4RNV';
@@ -247,10 +248,10 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
           );
           const figure = pairFigure(
             { label, goal: 1.1, unit: 'per call', per: calls },
-            ours!,
-            least!,
+            ours,
+            least,
           );
-          trips.push({ ...figure, fetch: plain! / calls, fetchRatio: ours! / plain! });
+          trips.push({ ...figure, fetch: plain / calls, fetchRatio: ours / plain });
         }
       }
       return trips;
@@ -314,10 +315,10 @@ async function spawnBackend(databasePath: string): Promise<SpawnedBackend> {
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       const match = /listening on (\S+)/.exec(line);
-      if (match) resolve(match[1]!);
+      if (match) resolve(match[1]);
     });
     child.once('exit', (code) => reject(new Error(`the backend service stopped (${code})`)));
   });

@@ -22,7 +22,7 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
     charset: 'utf8',
     logLevel: 'silent',
   });
-  const source = exportsAsRecord(bundled.outputFiles[0]!.text, globalName, entry);
+  const source = exportsAsRecord(bundled.outputFiles[0].text, globalName, entry);
   const lowered = ts.transpileModule(source, {
     fileName: 'bundle.js',
     compilerOptions: {
@@ -44,7 +44,7 @@ export async function bundleEs5(entry: string, globalName: string): Promise<stri
 function exportsAsRecord(source: string, globalName: string, entry: string): string {
   const match = /export\s*\{([^}]*)\};?\s*$/.exec(source);
   if (!match) throw new Error(`${entry} must export what the plug-in calls`);
-  const members = match[1]!
+  const members = match[1]
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '')

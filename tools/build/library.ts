@@ -66,7 +66,7 @@ export function libraryText(library: Library): string {
     );
   }
   const last = entries.length - 1;
-  entries[last] = entries[last]!.replace(/,$/, '');
+  entries[last] = entries[last].replace(/,$/, '');
   const text = `mergeInto(LibraryManager.library, {\n${entries.join('\n')}\n});\n`;
   assertEs5(text, `the library of ${helper}`);
   return text;

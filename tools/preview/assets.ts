@@ -3,8 +3,7 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { demoGlueScript } from '../../platform/engine/demo/glue-script';
-import { frameworkStartScript } from '../../platform/engine/framework-start-script';
+import { demoGlueScript, frameworkStartScript } from '../build/pre-js';
 import { buildFiles, config, pageText } from '../../shell/page';
 import { placeholderPicture } from './pictures';
 

@@ -13,7 +13,7 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -69,7 +69,7 @@ const palette: [number, number, number][] = [
 
 /** Slideshow picture number `n` (from 1) as a PNG of `width` by `height`. */
 export function placeholderPicture(n: number, width: number, height: number): Buffer {
-  const [r, g, b] = palette[(n - 1) % palette.length]!;
+  const [r, g, b] = palette[(n - 1) % palette.length];
   const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -86,7 +86,7 @@ export function placeholderPicture(n: number, width: number, height: number): Bu
   const left = Math.floor((width - textWidth) / 2);
   const top = Math.floor((height - 5 * block) / 2);
   [...text].forEach((digit, index) => {
-    const rows = digits[digit]!;
+    const rows = digits[digit];
     rows.forEach((row, dy) => {
       [...row].forEach((on, dx) => {
         if (on !== '1') return;

@@ -167,7 +167,7 @@ export function startDemo(module: DemoModule, dependencies: RunDependencies): De
   // The session is read before `main`: a run dependency holds the game back until it is in.
   const read = (): void => {
     dependencies.add('demo session');
-    fetch(sessionPath, { cache: 'no-store' })
+    void fetch(sessionPath, { cache: 'no-store' })
       .then((reply) => (reply.ok ? reply.json() : null))
       .then(readSession)
       .catch(() => null)
@@ -175,8 +175,8 @@ export function startDemo(module: DemoModule, dependencies: RunDependencies): De
         session = found;
         const client = (globalThis as PageGlobal).PlayFab;
         if (session && client) client.settings.serviceUrl = session.serviceUrl;
-        dependencies.remove('demo session');
-      });
+      })
+      .finally(() => dependencies.remove('demo session'));
   };
   const preRun = module.preRun;
   if (typeof preRun === 'function') module.preRun = [preRun, read];

@@ -1,4 +1,4 @@
-import type { BridgeOperation } from '../frame';
+import type { AnyBridgeOperation } from '../frame';
 import { leaderboard } from './leaderboard';
 import { load } from './load';
 import { login } from './login';
@@ -8,7 +8,7 @@ import { updateStatistic } from './statistics';
 import { titleData } from './titledata';
 
 /** Every operation of the bridge, in the order of its imports. */
-export const operations: readonly BridgeOperation<any>[] = [
+export const operations: readonly AnyBridgeOperation[] = [
   login,
   save,
   load,

@@ -49,7 +49,7 @@ export function player(url: string): Player {
   const call = (operation: BackendOperationName, request: Record<string, unknown>) =>
     new Promise<Outcome>((resolve) => {
       client.ClientApi[operation](request, (result, error) =>
-        resolve({ result: (result ?? null) as Outcome['result'], error }),
+        resolve({ result: result ?? null, error }),
       );
     });
   return {

@@ -15,7 +15,7 @@ describe('signed player info', () => {
     const signed = signPlayer(secret, 'fb-1', { issuedAt: 1700000000, requestPayload: 'hi' });
     const [signature, payload] = signed.split('.');
     expect(signature).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.parse(Buffer.from(payload!, 'base64url').toString())).toEqual({
+    expect(JSON.parse(Buffer.from(payload, 'base64url').toString())).toEqual({
       algorithm: 'HMAC-SHA256',
       issued_at: 1700000000,
       player_id: 'fb-1',
@@ -38,7 +38,7 @@ describe('signed player info', () => {
 
   const good = signPlayer(secret, 'fb-1', { issuedAt: 1700000000 });
   const [goodSignature, goodPayload] = good.split('.') as [string, string];
-  const otherPayload = signPlayer(secret, 'fb-2', { issuedAt: 1700000000 }).split('.')[1]!;
+  const otherPayload = signPlayer(secret, 'fb-2', { issuedAt: 1700000000 }).split('.')[1];
   const flipped = (goodSignature[0] === 'A' ? 'B' : 'A') + goodSignature.slice(1);
 
   it.each([

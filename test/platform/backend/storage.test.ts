@@ -79,7 +79,7 @@ describe('the start command', () => {
         const found = /listening on (http:\/\/\S+)/.exec(output);
         if (found) {
           clearTimeout(timer);
-          resolve({ url: found[1]!, output: () => output });
+          resolve({ url: found[1], output: () => output });
         }
       };
       running.stdout!.on('data', read);

@@ -279,7 +279,7 @@ describe('the play area', () => {
       await page.waitForFunction(
         ([w, h]) => {
           const rect = document.getElementById('lumard-game')!.getBoundingClientRect();
-          return Math.abs(rect.width - w!) <= 1 / 64 && Math.abs(rect.height - h!) <= 1 / 64;
+          return Math.abs(rect.width - w) <= 1 / 64 && Math.abs(rect.height - h) <= 1 / 64;
         },
         [areaWidth, areaHeight],
       );
@@ -287,10 +287,10 @@ describe('the play area', () => {
         const rect = element.getBoundingClientRect();
         return [rect.left, innerWidth - rect.right, rect.top, innerHeight - rect.bottom];
       });
-      expect(Math.abs(left! - right!)).toBeLessThanOrEqual(1 / 32);
-      expect(Math.abs(top! - bottom!)).toBeLessThanOrEqual(1 / 32);
-      expect(left! + right!).toBeCloseTo(width - areaWidth, 1);
-      expect(top! + bottom!).toBeCloseTo(height - areaHeight, 1);
+      expect(Math.abs(left - right)).toBeLessThanOrEqual(1 / 32);
+      expect(Math.abs(top - bottom)).toBeLessThanOrEqual(1 / 32);
+      expect(left + right).toBeCloseTo(width - areaWidth, 1);
+      expect(top + bottom).toBeCloseTo(height - areaHeight, 1);
     },
   );
 });

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadHarness, linkHarness, type HarnessGame } from '../../../platform/engine/harness';
+import { loadHarness, type HarnessGame } from '../../../platform/engine/harness';
+import { linkHarness } from '../../../tools/emcc';
 import { startBackend, type RunningBackend } from '../../../platform/backend/server';
 import { signPlayer } from '../../../platform/backend/signature';
 import { createBackendClient, type BackendClient } from '../../../shell/bridge/client';
@@ -76,7 +77,7 @@ async function logIn(facebookId: string): Promise<string> {
   );
   expect(events[0]).toEqual({ log: 'Plugin: Login success' });
   expect(events[1]?.method).toBe('Promise_On_LoginWithFacebookInstantGamesId');
-  return events[1]!.payload as string;
+  return events[1].payload as string;
 }
 
 describe('the linked bridge against the local backend service', () => {
@@ -138,7 +139,7 @@ describe('the linked bridge against the local backend service', () => {
     ]);
     const [board] = await heard(() => game.call('getLeaderBoard', 'stars', 10));
     expect(board?.method).toBe('Promise_On_GetLeaderboard');
-    const entries = JSON.parse(board!.payload as string) as Record<string, any>[];
+    const entries = JSON.parse(board.payload as string) as Record<string, any>[];
     expect(
       entries.map((entry) => [entry.Position, entry.StatValue, entry.Profile.DisplayName]),
     ).toEqual([
@@ -150,7 +151,7 @@ describe('the linked bridge against the local backend service', () => {
       PlayFabId: me,
       Profile: { AvatarUrl: 'https://example.com/ä.png' },
     });
-    expect(board!.payload).toContain('"Jöran \\"J\\" Ö"');
+    expect(board.payload).toContain('"Jöran \\"J\\" Ö"');
   });
 
   it.each([
@@ -180,8 +181,8 @@ describe('the linked bridge against the local backend service', () => {
       titleData,
       'Promise_On_GetTitleData',
     ]);
-    expect(JSON.parse(events[4]!.payload as string)).toEqual(titleData);
-    expect(JSON.stringify(events[1]!.log)).not.toMatch(/SessionTicket|Ticket/i);
+    expect(JSON.parse(events[4].payload as string)).toEqual(titleData);
+    expect(JSON.stringify(events[1].log)).not.toMatch(/SessionTicket|Ticket/i);
   });
 
   it('answers 0 to the writes in flight when the service stops, and works once it is back', async () => {

@@ -64,7 +64,7 @@ async function call(
     returned = true;
   });
   expect(completions).toHaveLength(1);
-  return completions[0]!;
+  return completions[0];
 }
 
 describe('backend client over HTTP', () => {
@@ -75,9 +75,9 @@ describe('backend client over HTTP', () => {
     const [result, error] = await call(client, 'GetTitleData', { Keys: [] });
     expect(result).toEqual({ code: 200, status: 'OK', data: { Data: { k: 'v' } } });
     expect(error).toBeNull();
-    expect(seen[0]!.url).toBe('/Client/GetTitleData');
-    expect(seen[0]!.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(seen[0]!.body)).toEqual({ Keys: [] });
+    expect(seen[0].url).toBe('/Client/GetTitleData');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toEqual({ Keys: [] });
   });
 
   it('keeps the ticket of the latest successful login and sends it on the other calls only', async () => {

@@ -68,10 +68,10 @@ describe('bridge under load and faults, through our client over HTTP', () => {
     });
     const { bridge, events } = recordingBridge(createBackendClient({ serviceUrl }));
     for (let i = 0; i < 250; i++) {
-      bridge.updateUserData!(String(i));
-      bridge.getUserData!(String(i));
-      bridge.updatePlayerStatistics!('s', i);
-      bridge.updateAvatarUrl!(String(i));
+      bridge.updateUserData(String(i));
+      bridge.getUserData(String(i));
+      bridge.updatePlayerStatistics('s', i);
+      bridge.updateAvatarUrl(String(i));
     }
     await until(() => messages(events).length === 875);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -97,10 +97,10 @@ describe('bridge under load and faults, through our client over HTTP', () => {
   it('turns a service that never answers into failures once the time limit passes', async () => {
     const serviceUrl = await serve(() => {});
     const { bridge, events } = recordingBridge(createBackendClient({ serviceUrl, timeoutMs: 200 }));
-    bridge.loginWithFacebookInstantGamesId!('T', 's');
-    bridge.updateUserTitleDisplayName!('name');
-    bridge.getLeaderBoard!('score', 10);
-    bridge.getTitleData!();
+    bridge.loginWithFacebookInstantGamesId('T', 's');
+    bridge.updateUserTitleDisplayName('name');
+    bridge.getLeaderBoard('score', 10);
+    bridge.getTitleData();
     await until(() => events.length >= 3);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(events).toEqual([
@@ -122,7 +122,7 @@ describe('bridge under load and faults, through our client over HTTP', () => {
   ])('lets nothing escape to the game on %s', async (_, reply, expected) => {
     const serviceUrl = await serve(reply);
     const { bridge, events } = recordingBridge(createBackendClient({ serviceUrl }));
-    expect(() => bridge.loginWithFacebookInstantGamesId!('T', 's')).not.toThrow();
+    expect(() => bridge.loginWithFacebookInstantGamesId('T', 's')).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(events).toEqual(expected);
   });
@@ -132,10 +132,10 @@ describe('bridge under load and faults, through our client over HTTP', () => {
     const serviceUrl = await serve(() => void (arrived += 1));
     const port = Number(new URL(serviceUrl).port);
     const { bridge, events } = recordingBridge(createBackendClient({ serviceUrl }));
-    bridge.updateUserData!('a');
-    bridge.updatePlayerStatistics!('s', 1);
-    bridge.getLeaderBoard!('s', 5);
-    bridge.getUserData!('P');
+    bridge.updateUserData('a');
+    bridge.updatePlayerStatistics('s', 1);
+    bridge.getLeaderBoard('s', 5);
+    bridge.getUserData('P');
     await until(() => arrived === 4);
     await stop();
     await until(() => messages(events).length === 2);
@@ -154,7 +154,7 @@ describe('bridge under load and faults, through our client over HTTP', () => {
 
     events.length = 0;
     await serve((_, __, r) => json(r, 200, success({ Leaderboard: [] })), port);
-    bridge.getLeaderBoard!('s', 5);
+    bridge.getLeaderBoard('s', 5);
     await until(() => events.length === 1);
     expect(events).toEqual([answer('Promise_On_GetLeaderboard', '[]')]);
   });

@@ -8,8 +8,8 @@ describe('login', () => {
     bridge.loginWithFacebookInstantGamesId('A1B2', 'sig.payload');
     expect(client.settings.titleId).toBe('A1B2');
     expect(calls).toHaveLength(1);
-    expect(calls[0]!.operation).toBe('LoginWithFacebookInstantGamesId');
-    expect(calls[0]!.request).toEqual({
+    expect(calls[0].operation).toBe('LoginWithFacebookInstantGamesId');
+    expect(calls[0].request).toEqual({
       TitleId: 'A1B2',
       FacebookInstantGamesSignature: 'sig.payload',
       CreateAccount: true,
@@ -20,7 +20,7 @@ describe('login', () => {
   it('logs the success line first, then answers with the PlayFabId unchanged', () => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.loginWithFacebookInstantGamesId('A1B2', 's');
-    calls[0]!.complete(ok({ PlayFabId: 'Ä9 "x"\n', SessionTicket: 't' }), { any: 'error' });
+    calls[0].complete(ok({ PlayFabId: 'Ä9 "x"\n', SessionTicket: 't' }), { any: 'error' });
     expect(events).toEqual([
       { log: 'Plugin: Login success' },
       {
@@ -38,7 +38,7 @@ describe('login', () => {
     const { bridge, client, calls, events } = bridgeWithFakes();
     client.settings.titleId = 'OLD';
     bridge.loginWithFacebookInstantGamesId('NEW', 's');
-    calls[0]!.complete(result, { error: 'InvalidFacebookInstantGamesSignature' });
+    calls[0].complete(result, { error: 'InvalidFacebookInstantGamesSignature' });
     expect(events).toEqual([]);
     expect(client.settings.titleId).toBe('NEW');
   });
@@ -47,8 +47,8 @@ describe('login', () => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.loginWithFacebookInstantGamesId('T', 's');
     bridge.loginWithFacebookInstantGamesId('T', 's');
-    calls[0]!.complete(ok({}));
-    calls[1]!.complete(ok({ PlayFabId: 42 }));
+    calls[0].complete(ok({}));
+    calls[1].complete(ok({ PlayFabId: 42 }));
     const answers = events.filter((event) => 'message' in event);
     expect(answers).toEqual([
       {
@@ -69,8 +69,8 @@ describe('login', () => {
     bridge.loginWithFacebookInstantGamesId('FIRST', 'a');
     bridge.loginWithFacebookInstantGamesId('SECOND', 'b');
     expect(client.settings.titleId).toBe('SECOND');
-    calls[1]!.complete(ok({ PlayFabId: 'P2' }));
-    calls[0]!.complete(ok({ PlayFabId: 'P1' }));
+    calls[1].complete(ok({ PlayFabId: 'P2' }));
+    calls[0].complete(ok({ PlayFabId: 'P1' }));
     expect(events.filter((event) => 'message' in event).map((event) => event.payload)).toEqual([
       'P2',
       'P1',
@@ -85,7 +85,7 @@ describe('login', () => {
     const { bridge, client, calls } = bridgeWithFakes();
     bridge.loginWithFacebookInstantGamesId(titleId, signature);
     expect(client.settings.titleId).toBe(titleId);
-    expect(calls[0]!.request).toMatchObject({
+    expect(calls[0].request).toMatchObject({
       TitleId: titleId,
       FacebookInstantGamesSignature: signature,
     });

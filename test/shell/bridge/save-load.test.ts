@@ -25,15 +25,15 @@ describe('save', () => {
   ])('passes a %s save text through untouched', (_, text) => {
     const { bridge, calls } = bridgeWithFakes();
     bridge.updateUserData(text);
-    expect((calls[0]!.request.Data as Record<string, string>).playerData).toBe(text);
+    expect((calls[0].request.Data as Record<string, string>).playerData).toBe(text);
   });
 
   it('logs before answering 1, and answers 0 before logging', () => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.updateUserData('a');
     bridge.updateUserData('b');
-    calls[0]!.complete(ok({}), { ignored: true });
-    calls[1]!.complete(null, { error: 'NotAuthenticated' });
+    calls[0].complete(ok({}), { ignored: true });
+    calls[1].complete(null, { error: 'NotAuthenticated' });
     expect(events).toEqual([
       { log: 'set player data success' },
       answer('Promise_On_UpdateUserData', 1),
@@ -102,7 +102,7 @@ describe('load', () => {
   ])('on %s', (_, result, expected) => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.getUserData('P');
-    calls[0]!.complete(result);
+    calls[0].complete(result);
     expect(events).toEqual(expected);
   });
 });

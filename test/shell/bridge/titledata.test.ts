@@ -7,7 +7,7 @@ describe('title data', () => {
     bridge.getTitleData();
     bridge.getTitleData();
     expect(calls.map((call) => call.request)).toEqual([{ Keys: [] }, { Keys: [] }]);
-    expect(calls[0]!.request.Keys).not.toBe(calls[1]!.request.Keys);
+    expect(calls[0].request.Keys).not.toBe(calls[1].request.Keys);
   });
 
   const full = ok({ Data: { news: '{"a":"\\"b\\""}', mode: 'x' } });
@@ -24,7 +24,7 @@ describe('title data', () => {
   ])('logs the result and %s, then answers', (_, result, data, expected) => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.getTitleData();
-    calls[0]!.complete(result);
+    calls[0].complete(result);
     expect(events).toEqual([
       { log: 'result: ' },
       { log: result },
@@ -40,7 +40,7 @@ describe('title data', () => {
   ])('logs the failure and says nothing to the game on %s', (_, error) => {
     const { bridge, calls, events } = bridgeWithFakes();
     bridge.getTitleData();
-    calls[0]!.complete(null, error);
+    calls[0].complete(null, error);
     expect(events).toEqual([{ log: 'Get title data error' }, { log: error }]);
   });
 });

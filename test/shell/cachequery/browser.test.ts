@@ -23,7 +23,7 @@ beforeAll(async () => {
     platform: 'browser',
     logLevel: 'silent',
   });
-  const script = bundled.outputFiles[0]!.text;
+  const script = bundled.outputFiles[0].text;
   const html =
     '<!doctype html><meta charset="utf-8"><title>cache query</title>' +
     `<script>window.cachePlugins = ${JSON.stringify(plugins).replace(/</g, '\\u003c')};</script>` +
@@ -54,10 +54,10 @@ async function remotePage(page: BrowserPage): Promise<Page> {
   const remote: Record<string, unknown> = {};
   for (const name of names) {
     remote[name] = (...args: unknown[]) =>
-      page.evaluate(
-        ([method, list]) => (window as any).harness[method as string](...(list as unknown[])),
-        [name, args] as const,
-      );
+      page.evaluate(([method, list]) => (window as any).harness[method](...list), [
+        name,
+        args,
+      ] as const);
   }
   return remote as Page;
 }

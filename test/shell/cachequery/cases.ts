@@ -211,7 +211,8 @@ export function localPage(harness: PageHarness): Page {
   const methods = harness as unknown as Record<string, (...args: unknown[]) => unknown>;
   const page: Record<string, unknown> = {};
   for (const name of Object.keys(harness)) {
-    page[name] = async (...args: unknown[]) => methods[name]!.apply(harness, args);
+    page[name] = (...args: unknown[]) =>
+      new Promise((resolve) => resolve(methods[name].apply(harness, args)));
   }
   return page as Page;
 }

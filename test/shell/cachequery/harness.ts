@@ -87,7 +87,7 @@ function moduleMemory() {
       next = at + bytes.length + 1;
       return at;
     },
-    UTF8ToString(address: number): string {
+    UTF8ToString: (address: number): string => {
       let end = address;
       while (heap[end] !== 0) end++;
       return decoder.decode(heap.subarray(address, end));
@@ -193,7 +193,7 @@ export function pageHarness(scope: PageScope, plugins: Plugins): PageHarness {
           request.result.close();
           resolve();
         };
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('the database did not open'));
       }),
     search(url) {
       g._CachedXHRExtensions_SearchCache(memory.alloc(url));

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { frameworkStartScript } from '../../../platform/engine/framework-start-script';
+import { frameworkStartScript } from '../../../tools/build/pre-js';
 import { projectRoot } from '../../../tools/settings';
 import { cacheQueryPlugins } from '../../../tools/build/targets/cachequery';
 

@@ -15,7 +15,7 @@ beforeAll(async () => {
 function nodeSite(): Site {
   const indexedDB = new IDBFactory();
   return {
-    async page() {
+    page() {
       const lines: string[] = [];
       const context = vm.createContext({
         setTimeout,
@@ -31,7 +31,7 @@ function nodeSite(): Site {
         },
         plugins,
       );
-      return localPage(harness);
+      return Promise.resolve(localPage(harness));
     },
   };
 }

@@ -1,4 +1,6 @@
-import { assertEs5, bundleEs5 } from '../../tools/build/es5';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assertEs5, bundleEs5 } from './es5';
 
 export interface StartupPreJs {
   /** TypeScript entry bundled into the script. */
@@ -31,4 +33,31 @@ export async function startupPreJs(script: StartupPreJs): Promise<string> {
     '})();\n';
   assertEs5(text, script.what);
   return text;
+}
+
+const engine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../platform/engine');
+
+/**
+ * Text of the framework start-up stand-in as a pre-js, to be given after the plug-ins' pre-js
+ * files. It declares `CachedXMLHttpRequest` in the framework's scope and reads its settings from
+ * `Module` (`downloadCache`, `mountDelayMs`).
+ */
+export function frameworkStartScript(): Promise<string> {
+  return startupPreJs({
+    entry: path.join(engine, 'framework-start.ts'),
+    globalName: 'FrameworkStart',
+    start: 'startFramework',
+    assignTo: 'CachedXMLHttpRequest',
+    what: 'the framework start-up stand-in',
+  });
+}
+
+/** Text of the demo's page side as a pre-js, to be given after the framework start-up. */
+export function demoGlueScript(): Promise<string> {
+  return startupPreJs({
+    entry: path.join(engine, 'demo/glue.ts'),
+    globalName: 'TarnvikDemo',
+    start: 'startDemo',
+    what: 'the demo glue',
+  });
 }
