@@ -23,7 +23,7 @@ import { projectRoot, readSettings, type Settings } from './settings';
 export const demoPlayerId = 'tarnvik-demo-player';
 
 /** Avatar picture of the demo player, relative to the page; the demo also caches it. */
-export const demoAvatarPath = 'screenshots/1-small.png';
+export const demoAvatarPath = 'screenshots/1-small.jpg';
 
 export interface Preview {
   /** Address of the game page. */
@@ -65,7 +65,11 @@ export async function startPreview(
       host: settings.host,
       port: settings.previewPort,
       roots: [dist, path.join(dist, previewFolder)],
-      routes: { ['/' + sessionPath]: session },
+      routes: {
+        ['/' + sessionPath]: session,
+        // The browser asks for an icon on its own; the page has none, and says so without a 404.
+        '/favicon.ico': () => null,
+      },
     });
   } catch (error) {
     await backend.close();

@@ -13,7 +13,7 @@ type CreateInstance = (
   canvas: HTMLCanvasElement,
   config: Record_,
   onProgress: (progress: number) => void,
-) => Promise<unknown>;
+) => unknown;
 
 interface PortalWindow {
   config?: Record_;
@@ -53,8 +53,10 @@ export function playAreaSize(
 /** "50% of 39MB": the whole percent, cut off, and the download size when there is one. */
 export function progressText(progress: number, fileSize: unknown): string {
   // 0.29 * 100 is 28.999999999999996 in double precision; a hair of tolerance keeps that at 29
-  // while 0.999 still reads 99.
-  const percent = Math.floor(progress * 100 + 1e-9);
+  // while 0.999 still reads 99. The tolerance must not lift a report short of a whole percent
+  // over it (0.99999999999 is not yet 100%): n% is shown only when p is at least n / 100.
+  let percent = Math.floor(progress * 100 + 1e-9);
+  if (percent / 100 > progress) percent -= 1;
   const size = typeof fileSize === 'number' && fileSize !== 0 ? ` of ${String(fileSize)}MB` : '';
   return `${percent}%${size}`;
 }
@@ -163,6 +165,17 @@ const slides: Slide[] = [];
 const bulletMarks: HTMLElement[] = [];
 let current = 0;
 
+/** What stops the loading screen's timers and handlers once the play area replaces it. */
+const stops: Array<() => void> = [];
+
+function stopLoadingScreen(): void {
+  for (const stop of stops.splice(0)) stop();
+  for (const slide of slides) {
+    slide.image.onload = null;
+    slide.image.onerror = null;
+  }
+}
+
 /** Shows `screenshots/<n>[-small].jpg`, trying ".png" once when the ".jpg" fails. */
 function showPicture(slide: Slide, small: boolean): void {
   const base = slide.base + (small ? '-small' : '');
@@ -217,18 +230,25 @@ for (let index = 0; index < count; index++) {
 function startSlideshow(): void {
   layoutSlides();
   window.addEventListener('resize', layoutSlides);
+  stops.push(() => window.removeEventListener('resize', layoutSlides));
   const first = slides[0]?.image;
-  const removeSpinner = () => setTimeout(() => spinner.remove(), number('spinnerRemoveDelay'));
-  if (first) first.addEventListener('load', removeSpinner, { once: true });
-  else removeSpinner();
+  const removeSpinner = (): void => {
+    const timer = setTimeout(() => spinner.remove(), number('spinnerRemoveDelay'));
+    stops.push(() => clearTimeout(timer));
+  };
+  if (first) {
+    first.addEventListener('load', removeSpinner, { once: true });
+    stops.push(() => first.removeEventListener('load', removeSpinner));
+  } else removeSpinner();
   if (count > 1) {
-    setInterval(
+    const timer = setInterval(
       () => {
         current = (current + 1) % count;
         layoutSlides();
       },
       number('slideshowInterval') * 1000,
     );
+    stops.push(() => clearInterval(timer));
   }
 }
 
@@ -239,10 +259,11 @@ function startComments(): void {
   let index = 0;
   comment.textContent = list[0] ?? '';
   if (list.length > 1) {
-    setInterval(() => {
+    const timer = setInterval(() => {
       index = (index + 1) % list.length;
       comment.textContent = list[index] ?? '';
     }, number('commentChangeTime'));
+    stops.push(() => clearInterval(timer));
   }
 }
 
@@ -291,8 +312,24 @@ function startBuild(): void {
       console.error(`${script.src} does not define createUnityInstance`);
       return;
     }
-    create(canvas, merged, reportProgress).then(
+    // A creation that throws at once, or answers with something other than a promise, fails
+    // as a rejected one does: the error goes to the console and the loading screen stays.
+    let made: unknown;
+    try {
+      made = create(canvas, merged, reportProgress);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    const then = (made as { then?: unknown } | null)?.then;
+    if (typeof then !== 'function') {
+      const kind = made === null ? 'null' : typeof made;
+      console.error(`createUnityInstance of ${script.src} answered ${kind}, not a promise`);
+      return;
+    }
+    Promise.resolve(made).then(
       () => {
+        stopLoadingScreen();
         screen.style.display = 'none';
         game.style.display = 'block';
         layoutGame();

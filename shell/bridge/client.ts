@@ -50,7 +50,11 @@ export interface BackendSettings {
   titleId?: string;
   /** Address of the service, e.g. `http://127.0.0.1:8421`; unset means the title's own address. */
   serviceUrl?: string;
-  /** How long a request may take before it fails, in milliseconds. */
+  /**
+   * How long a request may take before it fails, in milliseconds. Anything past the longest
+   * timer, `Infinity` included, is held to `maxTimeoutMs`; zero, a negative, `NaN` or a
+   * value that is not a number means `defaultTimeoutMs`.
+   */
   timeoutMs?: number;
 }
 
@@ -81,6 +85,9 @@ export type HttpTransport = (
 ) => (() => void) | void;
 
 export const defaultTimeoutMs = 15000;
+
+/** The longest delay one timer holds (about 24.8 days); a longer one would fire at once. */
+export const maxTimeoutMs = 2147483647;
 
 const loginOperation: BackendOperationName = 'LoginWithFacebookInstantGamesId';
 
@@ -118,7 +125,8 @@ function serviceAddress(settings: BackendSettings): string | BackendError {
 
 function timeLimit(settings: BackendSettings): number {
   const configured = settings.timeoutMs;
-  return typeof configured === 'number' && configured > 0 ? configured : defaultTimeoutMs;
+  if (typeof configured !== 'number' || !(configured > 0)) return defaultTimeoutMs;
+  return Math.min(configured, maxTimeoutMs);
 }
 
 /** Turns an HTTP answer into the completion's pair. */
@@ -178,7 +186,11 @@ export function createBackendClient(
   settings: BackendSettings = {},
   transport: HttpTransport = fetchTransport,
 ): BackendClient {
-  let sessionTicket: string | undefined;
+  /**
+   * The ticket of the latest successful login, with the address that issued it. It is sent only
+   * to that address: a call that the settings send elsewhere goes without it.
+   */
+  let session: { address: string; ticket: string } | undefined;
 
   function call(
     operation: BackendOperationName,
@@ -189,20 +201,22 @@ export function createBackendClient(
     let calling = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let drop: (() => void) | void;
+    const address = serviceAddress(client.settings);
     const finish = (result: BackendResult | null, error: unknown): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
-      if (operation === loginOperation && result) {
+      if (operation === loginOperation && result && typeof address === 'string') {
         const ticket = result.data.SessionTicket;
-        if (typeof ticket === 'string' && ticket !== '') sessionTicket = ticket;
+        if (typeof ticket === 'string' && ticket !== '') session = { address, ticket };
       }
       // A completion always runs on an event of its own, after the call has returned.
       if (calling) setTimeout(() => runCompletion(completion, result, error), 0);
       else runCompletion(completion, result, error);
     };
     try {
-      drop = send(operation, request, finish);
+      if (typeof address === 'string') drop = send(operation, address, request, finish);
+      else finish(null, address);
     } finally {
       calling = false;
     }
@@ -217,11 +231,10 @@ export function createBackendClient(
 
   function send(
     operation: BackendOperationName,
+    address: string,
     request: BackendRequest,
     finish: (result: BackendResult | null, error: unknown) => void,
   ): (() => void) | void {
-    const address = serviceAddress(client.settings);
-    if (typeof address !== 'string') return finish(null, address);
     let body: string;
     try {
       body = JSON.stringify(request);
@@ -229,8 +242,8 @@ export function createBackendClient(
       return finish(null, failure(0, 'InvalidRequest', 'The request cannot be written as JSON.'));
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (operation !== loginOperation && sessionTicket !== undefined) {
-      headers['X-Authorization'] = sessionTicket;
+    if (operation !== loginOperation && session !== undefined && session.address === address) {
+      headers['X-Authorization'] = session.ticket;
     }
     const url = address + '/Client/' + operation;
     try {

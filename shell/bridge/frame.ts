@@ -3,7 +3,9 @@
  * import name, its arguments, the request it builds and what it does with a result or a failure.
  * The frame hands the request to the backend client that the host provides at the moment of the
  * call, decides success by the presence of a result, and sends answers to the game object
- * "PlayFab" through the host's message entry, read at the moment of the answer.
+ * "PlayFab" through the host's message entry, read at the moment of the answer. It reads neither
+ * the client's settings nor any member of a result itself: a host's client may hold anything
+ * there, and only the operations that use a member read it.
  */
 import {
   isRecord,
@@ -46,15 +48,27 @@ export interface BridgeOperation<Args extends readonly Payload[] = readonly Payl
   name: string;
   backend: BackendOperationName;
   params: { readonly [K in keyof Args]: Args[K] extends string ? 'text' : 'number' };
-  /** Builds the request afresh; runs during the call, so it may read or write the settings. */
-  request(args: Args, settings: BackendSettings): BackendRequest;
   /**
-   * The completion brought a result. `data` is its response body; a result that carries none
-   * (our client always gives one) reads as a body without members.
+   * Builds the request afresh; runs during the call. `settings` reads the client's settings
+   * record, for the operations that read or write it; the others leave it uncalled.
    */
-  succeeded(answers: Answers, data: Record<string, unknown>, result: BackendResult): void;
+  request(args: Args, settings: () => BackendSettings): BackendRequest;
+  /**
+   * The completion brought a result. The operation reads of it only what it needs; `body` gives
+   * its response body.
+   */
+  succeeded(answers: Answers, result: BackendResult): void;
   /** The completion brought no result. */
   failed(answers: Answers, error: unknown): void;
+}
+
+/**
+ * The response body of a result. A result that carries none (our client always gives one) reads
+ * as a body without members.
+ */
+export function body(result: BackendResult): Record<string, unknown> {
+  const data: unknown = result.data;
+  return isRecord(data) ? data : {};
 }
 
 export const answerObject = 'PlayFab';
@@ -124,11 +138,11 @@ export function createBridge(host: BridgeHost, operations: readonly AnyBridgeOpe
   for (const operation of operations) {
     bridge[operation.name] = (...args: Payload[]) => {
       const client = host.client();
-      const request = operation.request(args, client.settings);
+      const request = operation.request(args, () => client.settings);
       client.ClientApi[operation.backend](request, (result, error) => {
         const answers = answersFor(host, operation.backend);
         if (result === null || result === undefined) operation.failed(answers, error);
-        else operation.succeeded(answers, isRecord(result.data) ? result.data : {}, result);
+        else operation.succeeded(answers, result);
       });
     };
   }

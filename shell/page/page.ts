@@ -44,7 +44,48 @@ export function metadataOrder(metadata: object): Record<string, unknown> {
   return Object.fromEntries([...first, ...rest]);
 }
 
-const keyText = (key: string): string => (/^[A-Za-z_$][\w$]*$/.test(key) ? key : scriptJson(key));
+const identifier = /^[A-Za-z_$][\w$]*$/;
+const keyText = (key: string): string => (identifier.test(key) ? key : scriptJson(key));
+
+/**
+ * Refuses, naming its key, any value that the record's script would not set as it stands:
+ * NaN and the infinities (JSON writes them as null), values with no JSON form at all, and a key
+ * `__proto__`, which an object literal takes as its prototype rather than as a key. A key whose
+ * value is undefined is left out of the record, as the script leaves it out.
+ */
+function checkWritable(where: string, value: unknown): void {
+  const refuse = (why: string): never => {
+    throw new Error(`the page cannot write ${where}: ${why}`);
+  };
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) refuse(`${String(value)} has no JSON form`);
+  } else if (
+    typeof value === 'function' ||
+    typeof value === 'symbol' ||
+    typeof value === 'bigint' ||
+    value === undefined
+  ) {
+    refuse(`a value of type ${typeof value} has no JSON form`);
+  } else if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      checkWritable(`${where}[${index}]`, value[index]);
+    }
+  } else if (value !== null && typeof value === 'object') {
+    checkEntries(where, value);
+  }
+}
+
+function checkEntries(where: string, record: object): void {
+  for (const [key, item] of Object.entries(record)) {
+    const inner = identifier.test(key) ? `${where}.${key}` : `${where}[${JSON.stringify(key)}]`;
+    if (key === '__proto__') {
+      throw new Error(
+        `the page cannot write ${inner}: the script would take it for the prototype, not a key`,
+      );
+    }
+    if (item !== undefined) checkWritable(inner, item);
+  }
+}
 
 function valueText(key: string, value: unknown, indent: string): string {
   if (key === 'metadata' && value !== null && typeof value === 'object') {
@@ -63,6 +104,7 @@ function valueText(key: string, value: unknown, indent: string): string {
 
 /** The inline script that sets the page-global record; keys keep the record's order. */
 export function configScript(record: object, indent = '    '): string {
+  checkEntries('config', record);
   const inner = indent + '  ';
   const lines = Object.entries(record)
     .filter(([, value]) => value !== undefined)

@@ -25,6 +25,10 @@ let avatarUrl: string;
 let playFabId: string;
 const lines: string[] = [];
 const pageErrors: string[] = [];
+/** Console errors, loads answered with 400 or more, and loads that got no answer at all. */
+const consoleErrors: string[] = [];
+const failedLoads: string[] = [];
+const unanswered: string[] = [];
 
 const viewport = { width: 2000, height: 720 };
 const saveText = '{"level":12,"stars":3,"hero":"Åsa","note":"a \\"quoted\\" word"}';
@@ -74,8 +78,16 @@ beforeAll(async () => {
   page = await newPage(browser, { viewport });
   page.on('console', (message) => {
     if (message.type() === 'log') lines.push(message.text());
+    if (message.type() === 'error')
+      consoleErrors.push(`${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) =>
+    unanswered.push(`${request.url()}: ${request.failure()?.errorText}`),
+  );
 });
 
 afterAll(async () => {
@@ -138,6 +150,9 @@ describe('the preview', () => {
     ]);
     expect(payload(titleData, 'Promise_On_GetTitleData')).toHaveProperty('season', 'winter-1');
     expect(pageErrors).toEqual([]);
+    expect(failedLoads).toEqual([]);
+    expect(unanswered).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   });
 
   it('shows each answer on the panel beside the play area, which the loader laid out', async () => {
@@ -162,12 +177,41 @@ describe('the preview', () => {
     expect(game).toEqual({ x: 360, y: 0, width: 1280, height: 720 });
     expect(side.x).toBeGreaterThanOrEqual(game.x + game.width);
     expect(side.x + side.width).toBe(viewport.width);
+    // The list has scrolled to its last line, and the heading and the status line still show.
+    const view = await panel.evaluate((element) => {
+      const list = element.querySelector('ol')!;
+      const box = list.getBoundingClientRect();
+      const last = list.lastElementChild!.getBoundingClientRect();
+      const shown = (selector: string) => {
+        const rect = element.querySelector(selector)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(rect.x + 4, rect.y + rect.height / 2);
+        return (
+          rect.top >= 0 && rect.bottom <= innerHeight && hit === element.querySelector(selector)
+        );
+      };
+      return {
+        scrolled: list.scrollTop > 0 && list.scrollHeight > list.clientHeight,
+        lastInList: last.bottom <= box.bottom + 1 && last.bottom > box.top,
+        heading: shown('h2'),
+        status: shown('.progress'),
+        button: shown('button'),
+      };
+    });
+    expect(view).toEqual({
+      scrolled: true,
+      lastInList: true,
+      heading: true,
+      status: true,
+      button: true,
+    });
+    expect(await panel.locator('.progress').textContent()).toBe('Script done');
     await page.screenshot({ path: path.join(projectRoot, 'test-artifacts/demo-script.png') });
   });
 
   it('without the backend service, answers the writes with 0, keeps the reads silent and throws nothing', async () => {
+    const backendUrl = preview.backend.url;
     await preview.backend.close();
-    lines.length = 0;
+    for (const list of [lines, consoleErrors, unanswered]) list.length = 0;
     await page.locator(`#${panelId} button`).click();
     await scriptDone();
     expect(lines).toEqual([
@@ -195,6 +239,12 @@ describe('the preview', () => {
     ]);
     expect(await page.locator(`#${panelId} .note.failed`).count()).toBe(4);
     expect(pageErrors).toEqual([]);
+    // What fails is the connection to the stopped service, and nothing else.
+    expect(failedLoads).toEqual([]);
+    expect(unanswered.length).toBeGreaterThan(0);
+    expect([...unanswered, ...consoleErrors].filter((line) => !line.includes(backendUrl))).toEqual(
+      [],
+    );
     await page.screenshot({
       path: path.join(projectRoot, 'test-artifacts/demo-backend-stopped.png'),
     });

@@ -3,9 +3,9 @@ import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { encode } from 'jpeg-js';
 import { demoGlueScript, frameworkStartScript } from '../build/pre-js';
 import { buildFiles, config, pageText } from '../../shell/page';
-import { placeholderPicture } from './pictures';
 
 /**
  * What the preview serves: the game page in dist/, and beside it, in dist/preview/, the
@@ -55,7 +55,60 @@ export async function writeEngineLoader(root: string, preview: string): Promise<
   return bundle(root, 'platform/engine/loader.ts', path.join(preview, 'Build', buildFiles.loader));
 }
 
-/** Slideshow pictures as PNG (the loader falls back to them from ".jpg") with small variants. */
+const digits: Record<string, string[]> = {
+  '0': ['111', '101', '101', '101', '111'],
+  '1': ['010', '110', '010', '010', '111'],
+  '2': ['111', '001', '111', '100', '111'],
+  '3': ['111', '001', '111', '001', '111'],
+  '4': ['101', '101', '111', '001', '001'],
+  '5': ['111', '100', '111', '001', '111'],
+  '6': ['111', '100', '111', '101', '111'],
+  '7': ['111', '001', '010', '010', '010'],
+  '8': ['111', '101', '111', '101', '111'],
+  '9': ['111', '101', '111', '001', '111'],
+};
+
+const palette: [number, number, number][] = [
+  [64, 120, 200],
+  [200, 96, 64],
+  [72, 168, 104],
+  [168, 88, 184],
+  [200, 168, 56],
+];
+
+/**
+ * Placeholder slideshow picture number `n` (from 1), `width` by `height`, as a JPEG file: a
+ * diagonal colour wash with the picture's number in large blocks, so that no picture file has
+ * to come from elsewhere.
+ */
+export function placeholderPicture(n: number, width: number, height: number): Buffer {
+  const [r, g, b] = palette[(n - 1) % palette.length];
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shade = 0.55 + 0.45 * ((x / width + y / height) / 2);
+      rgba.set([r * shade, g * shade, b * shade, 255], (y * width + x) * 4);
+    }
+  }
+  const text = String(n);
+  const block = Math.max(1, Math.floor(height / 9));
+  const left = Math.floor((width - (text.length * 4 - 1) * block) / 2);
+  const top = Math.floor((height - 5 * block) / 2);
+  [...text].forEach((digit, index) => {
+    digits[digit].forEach((row, dy) => {
+      [...row].forEach((on, dx) => {
+        if (on !== '1') return;
+        for (let y = 0; y < block; y++) {
+          const at = ((top + dy * block + y) * width + left + (index * 4 + dx) * block) * 4;
+          rgba.fill(255, at, at + block * 4);
+        }
+      });
+    });
+  });
+  return encode({ data: rgba, width, height }, 85).data;
+}
+
+/** Slideshow pictures, `screenshots/<n>.jpg` with the small variants `<n>-small.jpg`. */
 export async function writeScreenshots(preview: string, count = config.numScreenshots) {
   const folder = path.join(preview, 'screenshots');
   await mkdir(folder, { recursive: true });
@@ -65,7 +118,7 @@ export async function writeScreenshots(preview: string, count = config.numScreen
       ['', 960, 540],
       ['-small', 320, 180],
     ] as const) {
-      const file = path.join(folder, `${n}${suffix}.png`);
+      const file = path.join(folder, `${n}${suffix}.jpg`);
       await writeFile(file, placeholderPicture(n, width, height));
       written.push(file);
     }

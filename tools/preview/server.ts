@@ -16,8 +16,11 @@ export interface StaticServerOptions {
   port: number;
   /** Folders searched in order for each request's path. */
   roots: readonly string[];
-  /** Paths answered by a function instead of a file, made afresh for every request. */
-  routes?: Readonly<Record<string, () => { type: string; body: string }>>;
+  /**
+   * Paths answered by a function instead of a file, made afresh for every request; null
+   * answers 204, no content.
+   */
+  routes?: Readonly<Record<string, () => { type: string; body: string } | null>>;
 }
 
 const types: Record<string, string> = {
@@ -65,7 +68,12 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
         ? options.routes[pathname]
         : undefined;
     if (route) {
-      const { type, body } = route();
+      const answer = route();
+      if (answer === null) {
+        response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+        return;
+      }
+      const { type, body } = answer;
       response.writeHead(200, {
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),

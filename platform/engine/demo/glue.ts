@@ -55,18 +55,20 @@ interface PageGlobal {
 
 const css = `
 #${panelId} { position: fixed; top: 0; right: 0; bottom: 0; width: 300px; box-sizing: border-box;
-  overflow-y: auto; padding: 12px 14px; background: rgba(16, 18, 30, 0.94); color: #e8e8f0;
-  font: 13px/1.45 system-ui, sans-serif; z-index: 10; border-left: 1px solid #3a3d52; }
+  display: flex; flex-direction: column; padding: 12px 14px; background: rgba(16, 18, 30, 0.94);
+  color: #e8e8f0; font: 13px/1.45 system-ui, sans-serif; z-index: 10;
+  border-left: 1px solid #3a3d52; }
 #${panelId} h2 { margin: 0 0 6px; font-size: 16px; }
 #${panelId} .progress { margin-bottom: 8px; color: #9fd3ff; }
-#${panelId} ol { margin: 0 0 10px; padding-left: 22px; }
+#${panelId} ol { flex: 0 1 auto; min-height: 0; overflow-y: auto; margin: 0 0 10px;
+  padding-left: 22px; }
 #${panelId} li { margin-bottom: 6px; }
 #${panelId} .answer, #${panelId} .note { font: 12px/1.4 ui-monospace, monospace;
   overflow-wrap: anywhere; white-space: pre-wrap; }
 #${panelId} .answer { color: #b8f5c4; }
 #${panelId} .note { color: #c9c9d6; }
 #${panelId} .note.failed { color: #ffb38a; }
-#${panelId} button { font: inherit; padding: 4px 10px; }
+#${panelId} button { align-self: flex-start; font: inherit; padding: 4px 10px; }
 `;
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -122,10 +124,11 @@ export function startDemo(module: DemoModule, dependencies: RunDependencies): De
   };
   document.body.appendChild(panel);
 
+  // The heading, the status line and the button stay in view; the list scrolls to its newest line.
   let item: HTMLElement = panel;
   const line = (className: string, text: string): void => {
     element('div', className, item, text);
-    panel.scrollTop = panel.scrollHeight;
+    list.scrollTop = list.scrollHeight;
   };
   const downloaded = (stored: boolean): void => {
     if (module.ccall) module.ccall('demo_downloaded', null, ['number'], [stored ? 1 : 0]);
@@ -137,6 +140,7 @@ export function startDemo(module: DemoModule, dependencies: RunDependencies): De
       progress.textContent = `Step ${number} of ${count}: ${label}`;
       item = element('li', 'step', list);
       element('div', 'label', item, label);
+      list.scrollTop = list.scrollHeight;
     },
     answer(objectName, methodName, payload) {
       line('answer', `${objectName}.${methodName}(${payloadText(payload)})`);

@@ -1,4 +1,4 @@
-import { jsonText, type BridgeOperation } from '../frame';
+import { body, jsonText, type BridgeOperation } from '../frame';
 
 /** Reads the first entries of a statistic's leaderboard, each with its player's name and avatar. */
 export const leaderboard: BridgeOperation<[statisticName: string, count: number]> = {
@@ -11,8 +11,8 @@ export const leaderboard: BridgeOperation<[statisticName: string, count: number]
     StartPosition: 0,
     ProfileConstraints: { ShowAvatarUrl: true, ShowDisplayName: true },
   }),
-  succeeded(answers, data) {
-    const text = jsonText(data.Leaderboard);
+  succeeded(answers, result) {
+    const text = jsonText(body(result).Leaderboard);
     if (text !== undefined) answers.answer(text);
   },
   failed() {},

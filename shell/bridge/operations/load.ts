@@ -1,5 +1,5 @@
 import { isRecord } from '../client';
-import type { BridgeOperation } from '../frame';
+import { body, type BridgeOperation } from '../frame';
 
 const has = (record: Record<string, unknown>, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
@@ -14,7 +14,8 @@ export const load: BridgeOperation<[playFabId: string]> = {
   backend: 'GetUserData',
   params: ['text'],
   request: ([playFabId]) => ({ Keys: ['playerData'], PlayFabId: playFabId }),
-  succeeded(answers, data) {
+  succeeded(answers, result) {
+    const data = body(result);
     const entries = isRecord(data.Data) ? data.Data : {};
     if (!has(entries, 'playerData')) {
       answers.log('Faild load data 2');

@@ -1,4 +1,4 @@
-import type { BridgeOperation } from '../frame';
+import { body, type BridgeOperation } from '../frame';
 
 /** Signs the player in with the Facebook Instant Games signature and sets the title id. */
 export const login: BridgeOperation<[titleId: string, signature: string]> = {
@@ -6,12 +6,12 @@ export const login: BridgeOperation<[titleId: string, signature: string]> = {
   backend: 'LoginWithFacebookInstantGamesId',
   params: ['text', 'text'],
   request([titleId, signature], settings) {
-    settings.titleId = titleId;
+    settings().titleId = titleId;
     return { TitleId: titleId, FacebookInstantGamesSignature: signature, CreateAccount: true };
   },
-  succeeded(answers, data) {
+  succeeded(answers, result) {
     answers.log('Plugin: Login success');
-    const playFabId = data.PlayFabId;
+    const playFabId = body(result).PlayFabId;
     if (typeof playFabId === 'string') answers.answer(playFabId);
     else answers.answer();
   },

@@ -8,7 +8,7 @@ export const save = writeOperation<[saveText: string]>({
   request: ([saveText], settings) => ({
     Data: { playerData: saveText },
     Permission: 'Public',
-    TitleId: settings.titleId,
+    TitleId: settings().titleId,
   }),
   successLine: 'set player data success',
   failureLine: 'Set Play data faild',

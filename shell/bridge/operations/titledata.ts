@@ -1,4 +1,4 @@
-import { jsonText, type BridgeOperation } from '../frame';
+import { body, jsonText, type BridgeOperation } from '../frame';
 
 /** Reads every key of the title data and hands the whole map to the game. */
 export const titleData: BridgeOperation<[]> = {
@@ -6,8 +6,8 @@ export const titleData: BridgeOperation<[]> = {
   backend: 'GetTitleData',
   params: [],
   request: () => ({ Keys: [] }),
-  succeeded(answers, data, result) {
-    const titleData = data.Data;
+  succeeded(answers, result) {
+    const titleData = body(result).Data;
     answers.log('result: ');
     answers.log(result);
     answers.log('data: ');

@@ -20,10 +20,36 @@ const engines = {
   ready: `window.createUnityInstance = function () {
     return Promise.resolve({ SendMessage: function () {} });
   };`,
+  /** Makes the instance when the test calls `showGame()`. */
+  later: `window.createUnityInstance = function () {
+    return new Promise(function (resolve) {
+      window.showGame = function () { resolve({ SendMessage: function () {} }); };
+    });
+  };`,
   fail: `window.createUnityInstance = function () {
     return Promise.reject(new Error('no WebGL in this window'));
   };`,
+  throws: `window.createUnityInstance = function () {
+    throw new Error('the GPU process is gone');
+  };`,
+  plain: `window.createUnityInstance = function () {
+    return { SendMessage: function () {} };
+  };`,
 };
+
+/** Counts the callbacks of the page's timers in `window.timerCallbacks`. */
+const countTimers = `(() => {
+  window.timerCallbacks = 0;
+  for (const name of ['setTimeout', 'setInterval']) {
+    const original = window[name];
+    window[name] = function (callback, ...rest) {
+      const counted = typeof callback === 'function'
+        ? function (...args) { window.timerCallbacks++; return callback.apply(this, args); }
+        : callback;
+      return original.call(window, counted, ...rest);
+    };
+  }
+})();`;
 
 interface Opened {
   page: Page;
@@ -68,6 +94,8 @@ async function open(
   html: string,
   engine?: keyof typeof engines,
   viewport = { width: 1280, height: 720 },
+  /** Prepares the page before it is opened. */
+  init?: (page: Page) => Promise<unknown>,
 ): Promise<Opened> {
   const folder = path.join(work, `case-${++cases}`);
   await mkdir(path.join(folder, 'Build'), { recursive: true });
@@ -84,6 +112,7 @@ async function open(
     }
   });
   page.on('pageerror', (error) => result.thrown.push(error.message));
+  if (init) await init(page);
   await page.goto(server.url);
   return result;
 }
@@ -173,7 +202,10 @@ describe('the loader for 2020-generation builds', () => {
   });
 
   it('shows the title, the slideshow with its bullets, the comment line and the progress', async () => {
-    const { page, errors } = await open(pageText(config), 'hold', { width: 1280, height: 720 });
+    const { page, errors, requests } = await open(pageText(config), 'hold', {
+      width: 1280,
+      height: 720,
+    });
     await page.waitForFunction(() => 'reportProgress' in window);
     expect(await text(page, '.lumard-title')).toBe('Tarnvik');
     expect(await page.locator('.lumard-thumbnail').getAttribute('alt')).toBe('Tarnvik');
@@ -182,14 +214,15 @@ describe('the loader for 2020-generation builds', () => {
     expect(await page.locator('.lumard-bullet').count()).toBe(4);
     expect(await text(page, '.lumard-comment')).toBe('Loading...');
     expect(await text(page, '.lumard-progress-text')).toBe('0% of 39MB');
-    // The middle picture falls back from ".jpg" to the ".png" the build writes.
+    // The middle picture is the ".jpg" the build writes, found at the first ask.
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('.lumard-slide');
       return image !== null && image.complete && image.naturalWidth > 0;
     });
     expect(await page.locator('.lumard-slide').first().getAttribute('src')).toBe(
-      'screenshots/1.png',
+      'screenshots/1.jpg',
     );
+    expect(requests.filter((p) => p.endsWith('.png'))).toEqual([]);
     await page.evaluate(() =>
       (window as unknown as { reportProgress(p: number): void }).reportProgress(0.5),
     );
@@ -198,11 +231,27 @@ describe('the loader for 2020-generation builds', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tries a picture once more as ".png" when its ".jpg" fails, and then no more', async () => {
+    const { page, requests } = await open(pageText(config), 'hold', undefined, (page) =>
+      page.route('**/screenshots/*.jpg', (route) => route.fulfill({ status: 404 })),
+    );
+    await page.waitForFunction(() => 'reportProgress' in window);
+    await expect.poll(() => requests.filter((p) => p === '/screenshots/1.png')).toHaveLength(1);
+    await page.waitForTimeout(300);
+    const asked = (name: string) => requests.filter((p) => p === `/screenshots/${name}`).length;
+    expect([asked('1.jpg'), asked('1.png'), asked('2-small.jpg'), asked('2-small.png')]).toEqual([
+      1, 1, 1, 1,
+    ]);
+  });
+
   it.each([
     [config.fileSize, 0.5, '50% of 39MB'],
     [config.fileSize, 0.999, '99% of 39MB'],
     [config.fileSize, 0.29, '29% of 39MB'],
     [config.fileSize, 1, '100% of 39MB'],
+    [config.fileSize, 0.99999999999, '99% of 39MB'],
+    [config.fileSize, 0.4999999999999, '49% of 39MB'],
+    [config.fileSize, 0.57, '57% of 39MB'],
     [12.5, 0.25, '25% of 12.5MB'],
     [0, 0.5, '50%'],
     [undefined, 0.5, '50%'],
@@ -249,12 +298,58 @@ describe('the loader for 2020-generation builds', () => {
     },
   );
 
-  it('leaves the loading screen standing and logs the error when the instance cannot be made', async () => {
-    const { page, errors } = await open(pageText(config), 'fail');
-    await page.waitForFunction(() => document.querySelector('.lumard-progress-text')?.textContent);
-    await expect.poll(() => errors.join('\n')).toContain('no WebGL in this window');
-    expect(await page.locator('#lumard-loading').isVisible()).toBe(true);
-    expect(await page.locator('#lumard-game').isVisible()).toBe(false);
+  it.each([
+    ['rejects', 'fail', 'no WebGL in this window'],
+    ['throws at once', 'throws', 'the GPU process is gone'],
+    ['answers no promise', 'plain', 'answered object, not a promise'],
+  ] as const)(
+    'leaves the loading screen standing and logs the error when the instance creation %s',
+    async (_, engine, message) => {
+      const { page, errors, thrown } = await open(pageText(config), engine);
+      await page.waitForFunction(
+        () => document.querySelector('.lumard-progress-text')?.textContent,
+      );
+      await expect.poll(() => errors.join('\n')).toContain(message);
+      expect(errors).toHaveLength(1);
+      expect(thrown).toEqual([]);
+      expect(await page.locator('#lumard-loading').isVisible()).toBe(true);
+      expect(await page.locator('#lumard-game').isVisible()).toBe(false);
+    },
+  );
+
+  it('stops the slideshow, the comment line and their timers once the play area shows', async () => {
+    const record = {
+      ...config,
+      slideshowInterval: 0.1,
+      commentChangeTime: 100,
+      spinnerRemoveDelay: 5000,
+      loadingComments: ['Loading...', 'Almost there'],
+    };
+    const { page, requests } = await open(pageText(record), 'later', undefined, (page) =>
+      page.addInitScript(countTimers),
+    );
+    const timers = () =>
+      page.evaluate(() => (window as unknown as { timerCallbacks: number }).timerCallbacks);
+    await page.waitForFunction(() => 'showGame' in window);
+    // While the loading screen stands, the pictures turn and are fetched, and the comments turn.
+    await expect
+      .poll(() => requests.filter((p) => p.startsWith('/screenshots/')).length)
+      .toBeGreaterThan(4);
+    await expect.poll(timers).toBeGreaterThan(3);
+    await page.evaluate(() => (window as unknown as { showGame(): void }).showGame());
+    await page.locator('#lumard-game').waitFor({ state: 'visible' });
+    const [seenRequests, seenTimers, seenComment] = [
+      requests.length,
+      await timers(),
+      await text(page, '.lumard-comment'),
+    ];
+    // Five periods of both timers, a resize and the spinner's delay would all have shown.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForTimeout(600);
+    expect(requests.slice(seenRequests)).toEqual([]);
+    expect(await timers()).toBe(seenTimers);
+    expect(await text(page, '.lumard-comment')).toBe(seenComment);
+    expect(await page.locator('#lumard-loading').isVisible()).toBe(false);
   });
 });
 

@@ -24,6 +24,13 @@ export interface PendingCall {
  * host that records console lines and answers the way the engine's message entry takes them.
  */
 export function bridgeWithFakes() {
+  const { client, calls } = pendingClient();
+  const { bridge, events } = recordingBridge(client);
+  return { bridge, client, calls, events };
+}
+
+/** A backend client that records every call and completes it only when the test says so. */
+export function pendingClient() {
   const calls: PendingCall[] = [];
   const client: BackendClient = { settings: {}, ClientApi: {} as BackendClient['ClientApi'] };
   for (const operation of backendOperations) {
@@ -35,8 +42,7 @@ export function bridgeWithFakes() {
       });
     };
   }
-  const { bridge, events } = recordingBridge(client);
-  return { bridge, client, calls, events };
+  return { client, calls };
 }
 
 /**

@@ -50,6 +50,58 @@ describe('the game page', () => {
     expect(metadata.use_wasm).toBe('true');
   });
 
+  // JSON.parse makes `__proto__` an own key, as a record read from a file would have it.
+  const withProto = (record: object) => ({ ...record, ...JSON.parse('{"__proto__": {"x": 1}}') });
+  it.each([
+    ['fileSize NaN', { ...config, fileSize: NaN }, 'config.fileSize: NaN has no JSON form'],
+    ['maxRatio Infinity', { ...config, maxRatio: Infinity }, 'config.maxRatio: Infinity has'],
+    ['minRatio -Infinity', { ...config, minRatio: -Infinity }, 'config.minRatio: -Infinity has'],
+    [
+      'a size NaN',
+      {
+        ...config,
+        cachedDecompressedFileSizes: {
+          ...config.cachedDecompressedFileSizes,
+          'BuildWeb.data': NaN,
+        },
+      },
+      'config.cachedDecompressedFileSizes["BuildWeb.data"]: NaN',
+    ],
+    [
+      'a metadata number Infinity',
+      { ...config, metadata: { ...config.metadata, lumard_template_version: Infinity } },
+      'config.metadata.lumard_template_version: Infinity',
+    ],
+    [
+      'a list entry NaN',
+      { ...config, loadingComments: ['a', NaN] },
+      'config.loadingComments[1]: NaN',
+    ],
+    [
+      'a list hole',
+      { ...config, loadingComments: Object.assign(['a'], { 2: 'b' }) },
+      'config.loadingComments[1]: a value of type undefined',
+    ],
+    [
+      'a key __proto__',
+      withProto(config),
+      'config.__proto__: the script would take it for the prototype',
+    ],
+    [
+      'a metadata key __proto__',
+      { ...config, metadata: withProto(config.metadata) },
+      'config.metadata.__proto__: the script',
+    ],
+    ['a function', { ...config, title: () => 'Tarnvik' }, 'config.title: a value of type function'],
+    [
+      'a nested function',
+      { ...config, metadata: { ...config.metadata, width: () => 1920 } },
+      'config.metadata.width: a value of type function',
+    ],
+  ])('refuses a record with %s, naming the key', (_, record, message) => {
+    expect(() => pageText(record)).toThrow(`the page cannot write ${message}`);
+  });
+
   describe('in the browser', () => {
     let browser: Browser;
     beforeAll(async () => {
