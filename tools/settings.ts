@@ -28,7 +28,10 @@ export interface Settings {
   bodyTimeoutMs: number;
   /** Chromium binary for the browser tests; unset means `chromium` found on PATH. */
   chromiumPath: string | undefined;
-  /** Measured rounds of each benchmark figure, whose median is reported. */
+  /**
+   * Measured rounds of each benchmark figure, whose median is reported; the bridge's round trip
+   * makes them up to whole periods of its sides' turn orders.
+   */
   benchRounds: number;
 }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { panelId } from '../../platform/engine/demo/glue';
 import { config, pageText } from '../../shell/page';
@@ -82,12 +82,18 @@ beforeAll(async () => {
       consoleErrors.push(`${message.text()} (${message.location().url})`);
   });
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // A load counts as unanswered when no answer came at all. Chromium now and then reports a
+  // download as aborted after its answer came and the page has used every byte of it (the game
+  // ran); a cut-off body shows in the script's own lines instead.
+  const answered = new WeakSet<Request>();
   page.on('response', (response) => {
+    answered.add(response.request());
     if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
   });
-  page.on('requestfailed', (request) =>
-    unanswered.push(`${request.url()}: ${request.failure()?.errorText}`),
-  );
+  page.on('requestfailed', (request) => {
+    if (!answered.has(request))
+      unanswered.push(`${request.url()}: ${request.failure()?.errorText}`);
+  });
 });
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import { operations } from '../../shell/bridge/operations';
 import { projectRoot, readSettings } from '../settings';
 import { cacheFigures, cacheImports } from './cache';
 import { figureLine, milliseconds } from './measure';
-import { startRoundTrip, type RoundTripFigure } from './roundtrip';
+import { roundTripRounds, startRoundTrip, type RoundTripFigure } from './roundtrip';
 import { measureWeights, weightLines } from './weight';
 
 const say = (line: string) => void process.stdout.write(line + '\n');
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       say,
     );
 
-    say(`bench: bridge round trip, ${rounds} rounds per figure`);
+    say(`bench: bridge round trip, ${roundTripRounds(rounds)} rounds per figure`);
     const roundTrip = await startRoundTrip({ work, library: bridgeLibrary, progress: say });
     let trips: RoundTripFigure[];
     try {
@@ -64,14 +64,16 @@ async function main(): Promise<void> {
     const cache = await cacheFigures({ work, jspre: jspre, jslib: jslib, progress: say }, rounds);
 
     say('');
-    say(`Bridge round trip (import call to answer message vs plain fetch + JSON.parse):`);
+    say(
+      'Bridge round trip (import call to answer message; against the least bridge, which reads ' +
+        'the text with the same UTF8ToString, JSON.stringify, fetch, JSON.parse; and against a ' +
+        'plain fetch of the finished body):',
+    );
     for (const figure of trips) {
-      say('  ' + figureLine(figure, 'bridge', 'fetch'));
-      const net = (figure.ours - figure.conversion - figure.writing) / figure.plain;
+      say('  ' + figureLine(figure, 'bridge', 'least bridge'));
       say(
-        `    of which the text's conversion ${milliseconds(figure.conversion)} and the ` +
-          `request's JSON writing ${milliseconds(figure.writing)}; ratio without them ` +
-          net.toFixed(3),
+        `    plain fetch ${milliseconds(figure.fetch)} ${figure.unit}; ` +
+          `bridge against it ${figure.fetchRatio.toFixed(3)}`,
       );
     }
     say(`Download-cache query (through the linked plug-in files, fake-indexeddb):`);

@@ -1,6 +1,6 @@
 /**
- * Timing helpers of the benchmarks: each figure is a pair of sides measured in the same run,
- * round after round in alternating order, and reported as the ratio of their medians.
+ * Timing helpers of the benchmarks: the sides of each figure are measured in the same run, in turns
+ * round after round, and compared by the ratio of their medians.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -46,29 +46,65 @@ export async function timed(work: () => unknown): Promise<number> {
 }
 
 /**
- * Measures both sides of a pair: one warm-up round each, then `rounds` rounds each, the side
- * that goes first alternating so that a drift of the machine weighs on both alike.
+ * The orders in which `count` sides take their turns: every rotation, and for more than two sides
+ * every rotation of the reverse order as well. Over one period of these orders each side runs
+ * equally often in each place and right after each other side, so that neither a drift of the
+ * machine nor the garbage that one side leaves to the next weighs on one side more than another.
  */
+export function turnOrders(count: number): number[][] {
+  const rotations = (sides: number[]) =>
+    sides.map((_, shift) => sides.map((__, step) => sides[(shift + step) % sides.length]));
+  const forward = Array.from({ length: count }, (_, index) => index);
+  return count > 2
+    ? [...rotations(forward), ...rotations([...forward].reverse())]
+    : rotations(forward);
+}
+
+/**
+ * Measures sides together: one warm-up round each, then `rounds` rounds in which every side runs
+ * once, in the orders of `turnOrders` one after another (whole periods of them weigh on all sides
+ * alike). Gives each side's median round time, in the order of `sides`.
+ */
+export async function measureSides(
+  label: string,
+  sides: readonly Side[],
+  rounds: number,
+  progress: (line: string) => void,
+): Promise<number[]> {
+  for (const side of sides) await side.round();
+  const orders = turnOrders(sides.length);
+  const times = sides.map((): number[] => []);
+  for (let index = 0; index < rounds; index++) {
+    for (const which of orders[index % orders.length]) {
+      times[which].push(await sides[which].round());
+    }
+    progress(`  ${label}: round ${index + 1}/${rounds}`);
+  }
+  return times.map(median);
+}
+
+/** Measures both sides of a pair with `measureSides`, their order alternating. */
 export async function measurePair(
   pair: Pair,
   rounds: number,
   progress: (line: string) => void,
 ): Promise<Figure> {
-  await pair.ours.round();
-  await pair.plain.round();
-  const ours: number[] = [];
-  const plain: number[] = [];
-  for (let index = 0; index < rounds; index++) {
-    const order = index % 2 === 0 ? [pair.ours, pair.plain] : [pair.plain, pair.ours];
-    for (const side of order) (side === pair.ours ? ours : plain).push(await side.round());
-    progress(`  ${pair.label}: round ${index + 1}/${rounds}`);
-  }
+  const [ours, plain] = await measureSides(pair.label, [pair.ours, pair.plain], rounds, progress);
+  return pairFigure(pair, ours, plain);
+}
+
+/** The figure of a pair from the median round times of its two sides. */
+export function pairFigure(
+  pair: Omit<Pair, 'ours' | 'plain'>,
+  ours: number,
+  plain: number,
+): Figure {
   const per = pair.per ?? 1;
   const figure: Figure = {
     label: pair.label,
-    ours: median(ours) / per,
-    plain: median(plain) / per,
-    ratio: median(ours) / median(plain),
+    ours: ours / per,
+    plain: plain / per,
+    ratio: ours / plain,
     unit: pair.unit,
   };
   if (pair.goal !== undefined) {

@@ -1,9 +1,17 @@
 /**
  * The bridge's round trip: from the game's import call to its answer message, through the
  * plug-in linked by emcc into a harness game, our backend client and the local backend service
- * on a temporary SQLite file; against a plain `fetch` POST of the same body with the same
- * headers to the same server, and the same parse of the answer.
+ * on a temporary SQLite file. Measured in the same rounds against two other sides that reach the
+ * same server:
+ *
+ * - the least bridge: an import of the same game that reads the text out of the same memory with
+ *   the same `UTF8ToString`, builds the save's request record, writes it with `JSON.stringify`,
+ *   sends it with a bare `fetch`, parses the answer and sends the answer message; what any bridge
+ *   that saves must do, and the side that the goal is judged against;
+ * - plain fetch: a `fetch` POST of the finished body with the same headers and the same parse of
+ *   the answer, without the game and without the text's conversion or writing.
  */
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,12 +21,12 @@ import { loadHarness, type HarnessGame } from '../../platform/engine/harness';
 import { linkHarness } from '../emcc';
 import type { BackendClient } from '../../shell/bridge/client';
 import { operations } from '../../shell/bridge/operations';
+import { libraryText } from '../build/library';
 import { projectRoot } from '../settings';
-import { performance } from 'node:perf_hooks';
-import { measurePair, median, timed, type Figure, type Side } from './measure';
+import { measureSides, pairFigure, timed, turnOrders, type Figure, type Side } from './measure';
 
 export interface RoundTripSetup {
-  /** Folder for the database file. */
+  /** Folder for the database file and the least bridge's library. */
   work: string;
   /** The built bridge library. */
   library: string;
@@ -29,6 +37,8 @@ const titleId = 'T4RNV';
 const appSecret = randomBytes(32).toString('base64url');
 const facebookId = 'fb-bench';
 
+const answerMethod = 'Promise_On_UpdateUserData';
+
 /** Answers that the game heard, waited for by method name as the game matches them. */
 class Answers {
   private count = 0;
@@ -36,7 +46,7 @@ class Answers {
   failures: unknown[] = [];
 
   heard(method: string, payload: unknown): void {
-    if (method !== 'Promise_On_UpdateUserData') return;
+    if (method !== answerMethod) return;
     if (payload !== 1) this.failures.push(payload);
     this.count += 1;
     this.waiting = this.waiting.filter((waiter) => {
@@ -53,33 +63,99 @@ class Answers {
   }
 }
 
-export interface TextWork {
-  /** The import's reading of the text out of the game's memory, per call. */
-  conversion: number;
-  /** Writing the request as JSON, per call. */
-  writing: number;
+/** Our bridge against the least bridge (the goal's ratio), with the plain fetch beside them. */
+export interface RoundTripFigure extends Figure {
+  /** The plain fetch, in the figure's unit. */
+  fetch: number;
+  /** Our bridge against the plain fetch. */
+  fetchRatio: number;
 }
 
-export type RoundTripFigure = Figure & TextWork;
+/** The sides of each figure: our bridge, the least bridge and the plain fetch. */
+const sideCount = 3;
+
+/** The rounds of each figure: `rounds`, made up to whole periods of the sides' turn orders. */
+export function roundTripRounds(rounds: number): number {
+  const period = turnOrders(sideCount).length;
+  return Math.ceil(rounds / period) * period;
+}
 
 export interface RoundTrip {
   figures(rounds: number): Promise<RoundTripFigure[]>;
   close(): Promise<void>;
 }
 
+/** What the least bridge's import calls with the converted text. */
+interface LeastBridge {
+  updateUserData(saveText: string): void;
+}
+
+const leastImport = { name: 'leastUpdateUserData', params: ['text'] as const };
+
+/**
+ * The least bridge's library: an import of the same shape as ours (a helper call with the text
+ * converted by the engine's `UTF8ToString`), whose helper is the `leastBridge` handed to the game.
+ */
+async function writeLeastLibrary(work: string): Promise<string> {
+  const file = path.join(work, 'LeastBridge.jslib');
+  const text = libraryText({
+    helper: 'LeastBridge',
+    script: 'var leastBridge={start:function(){return Module.leastBridge}};',
+    globalName: 'leastBridge',
+    startAtFrameworkStart: true,
+    imports: [{ ...leastImport, method: 'updateUserData' }],
+  });
+  await writeFile(file, text);
+  return file;
+}
+
 export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> {
   setup.progress('round trip: starting the local backend service in a process of its own');
   const backend = await spawnBackend(path.join(setup.work, 'bench.sqlite'));
-  const imports = operations.map(({ name, params }) => ({ name, params }));
-  setup.progress('round trip: linking the harness game with the bridge (emcc -O2)');
-  const file = await linkHarness({ imports, libraries: [setup.library] });
+  const imports = [...operations.map(({ name, params }) => ({ name, params })), leastImport];
+  setup.progress('round trip: linking the harness game with the bridge and the least bridge');
+  const file = await linkHarness({
+    imports,
+    libraries: [setup.library, await writeLeastLibrary(setup.work)],
+  });
   const answers = new Answers();
   let playerId: unknown;
-  const game: HarnessGame = await loadHarness(file, imports, {
-    SendMessage(_object: string, method: string, payload?: unknown) {
-      if (method === 'Promise_On_LoginWithFacebookInstantGamesId') playerId = payload;
-      else answers.heard(method, payload);
+  const sendMessage = (_object: string, method: string, payload?: unknown) => {
+    if (method === 'Promise_On_LoginWithFacebookInstantGamesId') playerId = payload;
+    else answers.heard(method, payload);
+  };
+  // Set once the plain login below has its ticket; the least bridge is called only after that.
+  let url = '';
+  let headers: Record<string, string> = {};
+  /** The save's answer and console lines, by whether a result came. */
+  const leastAnswer = (present: boolean) => {
+    if (present) {
+      console.log('set player data success');
+      sendMessage('PlayFab', answerMethod, 1);
+    } else {
+      sendMessage('PlayFab', answerMethod, 0);
+      console.log('Set Play data faild');
+    }
+  };
+  const leastBridge: LeastBridge = {
+    updateUserData(saveText) {
+      const body = JSON.stringify({
+        Data: { playerData: saveText },
+        Permission: 'Public',
+        TitleId: titleId,
+      });
+      fetch(url, { method: 'POST', headers, body })
+        .then((response) => response.text())
+        .then((text) => JSON.parse(text) as { data?: unknown })
+        .then(
+          (answer) => leastAnswer(answer.data !== undefined && answer.data !== null),
+          () => leastAnswer(false),
+        );
     },
+  };
+  const game: HarnessGame = await loadHarness(file, imports, {
+    SendMessage: sendMessage,
+    leastBridge,
   });
   const client = (globalThis as unknown as { PlayFab: BackendClient }).PlayFab;
   client.settings.serviceUrl = backend.url;
@@ -91,23 +167,30 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   const ticket = await plainLogin(backend.url);
-  const url = backend.url + '/Client/UpdateUserData';
-  const headers = { 'Content-Type': 'application/json', 'X-Authorization': ticket };
+  url = backend.url + '/Client/UpdateUserData';
+  headers = { 'Content-Type': 'application/json', 'X-Authorization': ticket };
 
-  function bridgeSide(text: string, inFlight: number, calls: number): Side {
-    // The game holds its save text in its own memory before it calls the import.
-    const address = game.place(text);
+  /** The game calls an import that saves the text at `address`, `inFlight` calls at a time. */
+  function gameSide(
+    name: string,
+    method: string,
+    address: number,
+    inFlight: number,
+    calls: number,
+  ): Side {
     return {
-      name: 'bridge',
+      name,
       round: () =>
         timed(async () => {
           for (let done = 0; done < calls; done += inFlight) {
             const answered = answers.next(inFlight);
-            for (let index = 0; index < inFlight; index++) game.call('updateUserData', address);
+            for (let index = 0; index < inFlight; index++) game.call(method, address);
             await answered;
           }
           if (answers.failures.length) {
-            throw new Error(`a save answered ${JSON.stringify(answers.failures[0])}`);
+            throw new Error(
+              `a save of the ${name} answered ${JSON.stringify(answers.failures[0])}`,
+            );
           }
         }),
     };
@@ -135,44 +218,6 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
     };
   }
 
-  /**
-   * The part of one call that any bridge pays and the plain side, handed a finished body, does
-   * not: reading the text out of the game's memory (the import with a client that sends
-   * nothing) and writing the request as JSON.
-   */
-  function textWork(text: string, rounds: number): TextWork {
-    const address = game.place(text);
-    const idle: BackendClient = {
-      settings: { titleId },
-      ClientApi: Object.fromEntries(
-        operations.map((operation) => [operation.backend, () => {}]),
-      ) as unknown as BackendClient['ClientApi'],
-    };
-    const page = globalThis as unknown as { PlayFab: BackendClient };
-    const calls = 50;
-    const conversion: number[] = [];
-    const writing: number[] = [];
-    page.PlayFab = idle;
-    try {
-      for (let index = 0; index <= rounds; index++) {
-        const start = performance.now();
-        for (let call = 0; call < calls; call++) game.call('updateUserData', address);
-        const converted = performance.now();
-        for (let call = 0; call < calls; call++) {
-          JSON.stringify({ Data: { playerData: text }, Permission: 'Public', TitleId: titleId });
-        }
-        const written = performance.now();
-        // The first round warms up.
-        if (index === 0) continue;
-        conversion.push((converted - start) / calls);
-        writing.push((written - converted) / calls);
-      }
-    } finally {
-      page.PlayFab = client;
-    }
-    return { conversion: median(conversion), writing: median(writing) };
-  }
-
   const small = '{"level":12,"stars":[3,2,3],"coins":480}';
   const large = saveText(250 * 1024);
   const texts = [
@@ -184,24 +229,29 @@ export async function startRoundTrip(setup: RoundTripSetup): Promise<RoundTrip> 
     async figures(rounds) {
       const trips: RoundTripFigure[] = [];
       for (const item of texts) {
-        const work = textWork(item.text, rounds);
+        // The game holds its save text in its own memory before it calls the import.
+        const address = game.place(item.text);
         for (const [inFlight, calls] of [
           [1, item.calls],
           [200, 200 * item.batches],
         ] as const) {
-          const figure = await measurePair(
-            {
-              label: `${item.name}, ${inFlight} in flight`,
-              ours: bridgeSide(item.text, inFlight, calls),
-              plain: plainSide(item.text, inFlight, calls),
-              goal: 1.1,
-              unit: 'per call',
-              per: calls,
-            },
-            rounds,
+          const label = `${item.name}, ${inFlight} in flight`;
+          const [ours, least, plain] = await measureSides(
+            label,
+            [
+              gameSide('bridge', 'updateUserData', address, inFlight, calls),
+              gameSide('least bridge', leastImport.name, address, inFlight, calls),
+              plainSide(item.text, inFlight, calls),
+            ],
+            roundTripRounds(rounds),
             setup.progress,
           );
-          trips.push({ ...figure, ...work });
+          const figure = pairFigure(
+            { label, goal: 1.1, unit: 'per call', per: calls },
+            ours,
+            least,
+          );
+          trips.push({ ...figure, fetch: plain / calls, fetchRatio: ours / plain });
         }
       }
       return trips;
