@@ -2,7 +2,7 @@
  * Every limit of the local backend service, in one place; the README lists them. Where the
  * hosted service publishes a limit (the user-data value size and keys per write, the leaderboard
  * page size, the display name's length), it is the hosted one; the others are generous bounds of
- * our own, so that no request can make the service store or answer more than a few hundred KB.
+ * our own, so that every text the service stores is bounded, and so is every leaderboard page.
  * Lengths in characters count Unicode code points, as the display name's length does.
  */
 
