@@ -13,6 +13,19 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: tools use the stand-ins and the shell, the stand-ins use the shell.
+    files: ['platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/tools/**'] }],
+    },
+  },
+  {
+    files: ['shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/tools/**', '**/platform/**'] }],
+    },
+  },
+  {
     // Tests read answers off the wire and out of the browser as loose JSON and check them with
     // expect(), which is the check; the promise and method rules stay on for them.
     files: ['test/**/*.ts'],

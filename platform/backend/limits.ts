@@ -8,7 +8,10 @@
 
 /** Largest request body read, in bytes, unless TARNVIK_BODY_LIMIT says otherwise. */
 export const defaultBodyLimitBytes = 1024 * 1024;
-/** How long a request's body may take to arrive, in milliseconds (TARNVIK_BODY_TIMEOUT). */
+/**
+ * How long a request's headers, and then its body, may take to arrive, in milliseconds
+ * (TARNVIK_BODY_TIMEOUT).
+ */
 export const defaultBodyTimeoutMs = 10_000;
 /**
  * After a refusal that closes its connection, how long what the caller still sends is read and

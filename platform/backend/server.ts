@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Settings } from '../../tools/settings';
 import { ServiceError, type FailureName } from './errors';
 import { closeGraceMs, defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
+
+/** Node's limit on one whole request; a header timeout may not exceed it. */
+const defaultNodeRequestTimeoutMs = 300_000;
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
-import { DatabaseOpenError, Store } from './store';
+import { Store } from './store';
 
 /**
  * The local backend service: the hosted game-backend service's client API over HTTP on
@@ -330,20 +330,29 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   /** The latest response on each connection, so that a parser error never cuts into one. */
   const responses = new WeakMap<Duplex, ServerResponse>();
 
-  const server = createServer({ requireHostHeader: false }, (request, response) => {
-    responses.set(request.socket, response);
-    answer(request, response).catch((error: unknown) => {
-      let failure: ServiceError;
-      if (error instanceof ServiceError) failure = error;
-      else {
-        // Only the fault's own message: requests, tickets and signatures are never logged.
-        console.error(`backend: internal error: ${(error as Error)?.message ?? String(error)}`);
-        failure = new ServiceError('InternalServerError');
-      }
-      if (response.headersSent) response.destroy();
-      else if (!response.destroyed) send(response, failure.httpCode, failure.envelope());
-    });
-  });
+  const server = createServer(
+    {
+      requireHostHeader: false,
+      // Headers get the same time as a body, and stalled ones are looked for often enough that
+      // a slow caller holds its socket hardly longer than that (Node's own are 60 s and 30 s).
+      headersTimeout: Math.min(bodyTimeout, defaultNodeRequestTimeoutMs),
+      connectionsCheckingInterval: Math.min(bodyTimeout, 1000),
+    },
+    (request, response) => {
+      responses.set(request.socket, response);
+      answer(request, response).catch((error: unknown) => {
+        let failure: ServiceError;
+        if (error instanceof ServiceError) failure = error;
+        else {
+          // Only the fault's own message: requests, tickets and signatures are never logged.
+          console.error(`backend: internal error: ${(error as Error)?.message ?? String(error)}`);
+          failure = new ServiceError('InternalServerError');
+        }
+        if (response.headersSent) response.destroy();
+        else if (!response.destroyed) send(response, failure.httpCode, failure.envelope());
+      });
+    },
+  );
 
   // Requests that never reach the handler above get the envelope too.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -401,36 +410,4 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return closing;
     },
   };
-}
-
-/**
- * The local backend service as the settings describe it (tools/settings.ts), on its SQLite file,
- * whose folder is made when missing. The app secret comes separately: it may be made per run.
- */
-export async function startFromSettings(
-  settings: Settings,
-  appSecret: string,
-): Promise<RunningBackend> {
-  if (settings.databasePath !== ':memory:') {
-    const folder = path.dirname(settings.databasePath);
-    try {
-      await mkdir(folder, { recursive: true });
-    } catch (error) {
-      throw new DatabaseOpenError(
-        settings.databasePath,
-        `cannot be made: its folder ${folder} cannot be made (${(error as Error).message})`,
-        'fix that path or its rights, or pick another file',
-      );
-    }
-  }
-  return startBackend({
-    host: settings.host,
-    port: settings.backendPort,
-    databasePath: settings.databasePath,
-    titleId: settings.titleId,
-    appSecret,
-    titleDataPath: settings.titleDataPath,
-    bodyLimitBytes: settings.bodyLimitBytes,
-    bodyTimeoutMs: settings.bodyTimeoutMs,
-  });
 }

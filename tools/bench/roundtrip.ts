@@ -300,7 +300,7 @@ interface SpawnedBackend {
 async function spawnBackend(databasePath: string): Promise<SpawnedBackend> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'platform/backend/main.ts')],
+    ['--import', 'tsx', path.join(projectRoot, 'tools/backend.ts')],
     {
       cwd: projectRoot,
       env: {

@@ -274,6 +274,15 @@ describe('a body that does not arrive in time', () => {
     expect((await me.call('GetUserData', {})).result!.data.DataVersion).toBe(0);
   });
 
+  it('is refused with 408 when its headers do not arrive in time either', async () => {
+    const answer = await rawExchange(
+      slow.port,
+      ['POST /Client/GetUserData HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'],
+      { gapMs: 3000, waitMs: 2500 },
+    );
+    expectClosingEnvelope(answer, 408, 'RequestTimeout');
+  });
+
   it('is taken when it comes in parts within the time', async () => {
     const body = JSON.stringify({ Data: { playerData: 'in time' } });
     const answer = await rawExchange(

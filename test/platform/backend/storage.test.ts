@@ -61,7 +61,7 @@ describe('the start command', () => {
   /** Runs `npm run backend`'s script in a child process and waits for its address. */
   function run(databasePath: string): Promise<{ url: string; output: () => string }> {
     // Node itself with tsx as a loader, so that the kill hits the server's own process.
-    child = spawn(process.execPath, ['--import', 'tsx', 'platform/backend/main.ts'], {
+    child = spawn(process.execPath, ['--import', 'tsx', 'tools/backend.ts'], {
       cwd: projectRoot,
       env: {
         ...process.env,
@@ -137,8 +137,12 @@ describe('the start command', () => {
 
 describe('a start on a database file that cannot be used', () => {
   /** Starts `npm run backend`'s script on `databasePath` and waits for it to end. */
-  function runToExit(databasePath: string): Promise<{ code: number | null; output: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'platform/backend/main.ts'], {
+  function runToExit(
+    databasePath: string,
+    user?: { uid: number; gid: number },
+  ): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/backend.ts'], {
+      ...user,
       cwd: projectRoot,
       env: {
         ...process.env,
@@ -160,7 +164,10 @@ describe('a start on a database file that cannot be used', () => {
     });
   }
 
+  // Root may write whatever the rights say, so as root the cases about rights start the service
+  // as the unprivileged user "nobody", as a player's machine would.
   const asRoot = process.getuid?.() === 0;
+  const nobody = { uid: 65534, gid: 65534 };
   const notADatabase = 'these are notes, not a database\n'.repeat(20);
 
   /** What stands at `file`, to show that a failed start leaves it as it was. */
@@ -224,14 +231,15 @@ describe('a start on a database file that cannot be used', () => {
     ],
   ] as const)(
     'ends with one line naming the file and what to do: %s',
-    async ([, name, make, problem, needsRights], { expect, skip }) => {
-      if (needsRights && asRoot) skip('root may write whatever the rights say');
+    async ([, name, make, problem, needsRights], { expect }) => {
       const folder = scratch.file(`start-${name.replace(/\W/g, '-')}`);
       mkdirSync(folder);
       const file = path.join(folder, name);
       make(file);
+      const user = needsRights && asRoot ? nobody : undefined;
+      if (user) for (const open of [path.dirname(folder), folder]) chmodSync(open, 0o755);
       const before = contents(file);
-      const { code, output } = await runToExit(file);
+      const { code, output } = await runToExit(file, user);
       expect(code).not.toBe(0);
       const lines = output.trimEnd().split('\n');
       expect(lines).toHaveLength(1);

@@ -1,8 +1,43 @@
 import { randomBytes } from 'node:crypto';
-import { readSettings } from '../../tools/settings';
-import { startFromSettings } from './server';
-import { signPlayer } from './signature';
-import { DatabaseOpenError } from './store';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startBackend, type RunningBackend } from '../platform/backend/server';
+import { signPlayer } from '../platform/backend/signature';
+import { DatabaseOpenError } from '../platform/backend/store';
+import { readSettings, type Settings } from './settings';
+
+/**
+ * The local backend service as the settings describe it, on its SQLite file,
+ * whose folder is made when missing. The app secret comes separately: it may be made per run.
+ */
+export async function startFromSettings(
+  settings: Settings,
+  appSecret: string,
+): Promise<RunningBackend> {
+  if (settings.databasePath !== ':memory:') {
+    const folder = path.dirname(settings.databasePath);
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      throw new DatabaseOpenError(
+        settings.databasePath,
+        `cannot be made: its folder ${folder} cannot be made (${(error as Error).message})`,
+        'fix that path or its rights, or pick another file',
+      );
+    }
+  }
+  return startBackend({
+    host: settings.host,
+    port: settings.backendPort,
+    databasePath: settings.databasePath,
+    titleId: settings.titleId,
+    appSecret,
+    titleDataPath: settings.titleDataPath,
+    bodyLimitBytes: settings.bodyLimitBytes,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+  });
+}
 
 /**
  * `npm run backend`: starts the local backend service from the settings.
@@ -54,7 +89,9 @@ function failureLine(error: unknown): string {
   return `backend: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(failureLine(error));
-  process.exit(1);
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(failureLine(error));
+    process.exit(1);
+  });
+}
