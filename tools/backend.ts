@@ -8,8 +8,8 @@ import { DatabaseOpenError } from '../platform/backend/store';
 import { readSettings, type Settings } from './settings';
 
 /**
- * The local backend service as the settings describe it, on its SQLite file,
- * whose folder is made when missing. The app secret comes separately: it may be made per run.
+ * The local backend service as the settings describe it, on its SQLite file, whose folder is made
+ * when missing. The app secret comes separately: it may be made per run.
  */
 export async function startFromSettings(
   settings: Settings,

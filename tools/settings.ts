@@ -24,7 +24,7 @@ export interface Settings {
   titleDataPath: string;
   /** Largest request body the local backend service reads, in bytes. */
   bodyLimitBytes: number;
-  /** How long the local backend service waits for a request's body, in milliseconds. */
+  /** How long the local backend service waits for a request's headers, then its body, in ms. */
   bodyTimeoutMs: number;
   /** Chromium binary for the browser tests; unset means `chromium` found on PATH. */
   chromiumPath: string | undefined;

@@ -4,9 +4,6 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ServiceError, type FailureName } from './errors';
 import { closeGraceMs, defaultBodyLimitBytes, defaultBodyTimeoutMs } from './limits';
-
-/** Node's limit on one whole request; a header timeout may not exceed it. */
-const defaultNodeRequestTimeoutMs = 300_000;
 import { login, loginOperation, signedInOperations, type ServiceContext } from './operations';
 import { Store } from './store';
 
@@ -32,7 +29,10 @@ export interface BackendOptions {
   titleData?: Record<string, string>;
   /** Largest request body read, in bytes; defaults to 1 MiB. */
   bodyLimitBytes?: number;
-  /** How long a request's body may take to arrive, in milliseconds; defaults to 10 s. */
+  /**
+   * How long a request's headers, and then its body, may take to arrive, in milliseconds;
+   * defaults to 10 s.
+   */
   bodyTimeoutMs?: number;
   /** How long a session ticket stays good, in milliseconds; defaults to a day. */
   sessionLifetimeMs?: number;
@@ -46,6 +46,8 @@ export interface RunningBackend {
 }
 
 const defaultSessionLifetimeMs = 24 * 60 * 60 * 1000;
+/** Node's limit on one whole request; a header timeout may not exceed it. */
+const defaultNodeRequestTimeoutMs = 300_000;
 
 /** Request headers that a page may send; the first two are the ones our client uses. */
 const allowedRequestHeaders = [

@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../tools/settings';
@@ -8,6 +9,28 @@ import { appSecret, player, scratchFolder, start, titleId } from './helpers';
 
 const scratch = scratchFolder();
 afterAll(() => scratch.done());
+
+/**
+ * Starts `npm run backend`'s script on `databasePath`: Node itself with tsx as a loader, so that a
+ * kill hits the server's own process.
+ */
+function spawnCommand(
+  databasePath: string,
+  user?: { uid: number; gid: number },
+): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, ['--import', 'tsx', 'tools/backend.ts'], {
+    ...user,
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      TARNVIK_BACKEND_PORT: '0',
+      TARNVIK_DATABASE: databasePath,
+      TARNVIK_APP_SECRET: appSecret,
+      TARNVIK_TITLE_ID: titleId,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
 
 describe('storage', () => {
   it('keeps tickets only hashed, so they survive a restart but not a leak of the file', async () => {
@@ -60,18 +83,7 @@ describe('the start command', () => {
 
   /** Runs `npm run backend`'s script in a child process and waits for its address. */
   function run(databasePath: string): Promise<{ url: string; output: () => string }> {
-    // Node itself with tsx as a loader, so that the kill hits the server's own process.
-    child = spawn(process.execPath, ['--import', 'tsx', 'tools/backend.ts'], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        TARNVIK_BACKEND_PORT: '0',
-        TARNVIK_DATABASE: databasePath,
-        TARNVIK_APP_SECRET: appSecret,
-        TARNVIK_TITLE_ID: titleId,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    child = spawnCommand(databasePath);
     let output = '';
     const running = child;
     return new Promise((resolve, reject) => {
@@ -141,17 +153,7 @@ describe('a start on a database file that cannot be used', () => {
     databasePath: string,
     user?: { uid: number; gid: number },
   ): Promise<{ code: number | null; output: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/backend.ts'], {
-      ...user,
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        TARNVIK_BACKEND_PORT: '0',
-        TARNVIK_DATABASE: databasePath,
-        TARNVIK_APP_SECRET: appSecret,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnCommand(databasePath, user);
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
